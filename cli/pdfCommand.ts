@@ -1,0 +1,3 @@
+export async function pdfCommand(_args: string[]): Promise<void> {
+  throw new Error('not available yet');
+}

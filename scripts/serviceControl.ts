@@ -1,0 +1,271 @@
+// Starts and stops the local services: the Firebase Auth emulator (seeded with the demo users) and
+// the stand-in portal. Used by `npm start`, `npm run services` and the test set-up. Each child is
+// started in its own process group and recorded by PID under .services/, so that it can be
+// stopped as a whole.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync, rmSync, existsSync, openSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const STATE_DIR = join(ROOT, '.services');
+
+export interface ServiceSettings {
+  authPort: number;
+  portalPort: number;
+  host: string;
+  projectId: string;
+}
+
+export function serviceSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  return {
+    authPort: Number(env.AUTH_EMULATOR_PORT ?? 9099),
+    portalPort: Number(env.PORTAL_PORT ?? 8787),
+    host: env.SERVICES_HOST ?? '127.0.0.1',
+    projectId: env.VITE_FIREBASE_PROJECT_ID ?? 'demo-dravento',
+  };
+}
+
+export interface SeedUser {
+  email: string;
+  password: string;
+  displayName?: string;
+}
+
+export function seedUsers(): SeedUser[] {
+  const seed = JSON.parse(readFileSync(join(ROOT, 'server', 'seed.json'), 'utf8')) as {
+    users: SeedUser[];
+  };
+  return seed.users;
+}
+
+async function reachable(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    await res.arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+interface Started {
+  name: string;
+  child: ChildProcess;
+}
+
+function startChild(
+  name: string,
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  readyLine: RegExp | undefined,
+  timeoutMs: number,
+): Promise<Started> {
+  mkdirSync(STATE_DIR, { recursive: true });
+  const logPath = join(STATE_DIR, `${name}.log`);
+  const log = openSync(logPath, 'w');
+  const child = spawn(cmd, args, {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  writeFileSync(join(STATE_DIR, `${name}.pid`), String(child.pid));
+  return new Promise((resolvePromise, reject) => {
+    let seen = '';
+    let done = false;
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      reject(new Error(`${name} did not become ready within ${timeoutMs} ms; see ${logPath}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      writeFileSync(log, chunk);
+      if (done || !readyLine) return;
+      seen = (seen + chunk.toString('utf8')).slice(-4000);
+      if (readyLine.test(seen)) {
+        done = true;
+        clearTimeout(timer);
+        resolvePromise({ name, child });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      reject(new Error(`${name} exited with ${code} before it was ready; see ${logPath}`));
+    });
+    if (!readyLine) {
+      done = true;
+      clearTimeout(timer);
+      resolvePromise({ name, child });
+    }
+  });
+}
+
+async function waitForHttp(url: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await reachable(url)) return;
+    await sleep(150);
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+}
+
+/** Creates the demo users in the emulator (an existing account is left as it is). */
+export async function seedEmulator(s: ServiceSettings, users = seedUsers()): Promise<void> {
+  const base = `http://${s.host}:${s.authPort}/identitytoolkit.googleapis.com/v1`;
+  for (const u of users) {
+    const res = await fetch(`${base}/accounts:signUp?key=seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: u.email,
+        password: u.password,
+        displayName: u.displayName,
+        returnSecureToken: false,
+      }),
+    });
+    const body = await res.text();
+    if (!res.ok && !body.includes('EMAIL_EXISTS')) {
+      throw new Error(`Seeding ${u.email} failed: ${res.status} ${body}`);
+    }
+  }
+}
+
+function firebaseConfig(s: ServiceSettings): string {
+  mkdirSync(STATE_DIR, { recursive: true });
+  const path = join(STATE_DIR, 'firebase.json');
+  writeFileSync(
+    path,
+    JSON.stringify({
+      emulators: {
+        auth: { host: s.host, port: s.authPort },
+        ui: { enabled: false },
+        hub: { host: s.host, port: s.authPort + 301 },
+        logging: { host: s.host, port: s.authPort + 401 },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  return path;
+}
+
+export interface RunningServices {
+  settings: ServiceSettings;
+  /** Stops what this call started (services that were already running are left alone). */
+  stop(): Promise<void>;
+}
+
+export async function startServices(
+  opts: { testMode?: boolean; log?: (line: string) => void } = {},
+): Promise<RunningServices> {
+  const s = serviceSettings();
+  const log = opts.log ?? (() => {});
+  const started: Started[] = [];
+  const stop = async () => {
+    for (const st of started.reverse()) await stopChild(st);
+  };
+  try {
+    const authUrl = `http://${s.host}:${s.authPort}/`;
+    if (await reachable(authUrl)) {
+      log(`Auth emulator already running on ${s.host}:${s.authPort}`);
+    } else {
+      log(`Starting the Firebase Auth emulator on ${s.host}:${s.authPort} ...`);
+      const env = { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
+      started.push(
+        await startChild(
+          'auth-emulator',
+          join(ROOT, 'node_modules', '.bin', 'firebase'),
+          [
+            'emulators:start',
+            '--only',
+            'auth',
+            '--project',
+            s.projectId,
+            '--config',
+            firebaseConfig(s),
+          ],
+          env,
+          /All emulators ready/,
+          120_000,
+        ),
+      );
+    }
+    await seedEmulator(s);
+
+    const portalUrl = `http://${s.host}:${s.portalPort}/`;
+    if (await reachable(portalUrl)) {
+      log(`Stand-in portal already running on ${portalUrl}`);
+    } else {
+      log(`Starting the stand-in portal on ${portalUrl} ...`);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PORTAL_PORT: String(s.portalPort),
+        PORTAL_HOST: s.host,
+        FIREBASE_AUTH_EMULATOR_HOST: `${s.host}:${s.authPort}`,
+        FIREBASE_PROJECT_ID: s.projectId,
+        PORTAL_MODE: opts.testMode ? 'test' : (process.env.PORTAL_MODE ?? 'development'),
+      };
+      started.push(
+        await startChild(
+          'portal',
+          process.execPath,
+          ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
+          env,
+          undefined,
+          0,
+        ),
+      );
+      await waitForHttp(portalUrl, 30_000);
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { settings: s, stop };
+}
+
+async function stopChild(st: Started): Promise<void> {
+  const pid = st.child.pid;
+  if (pid === undefined || st.child.exitCode !== null) return;
+  const exited = new Promise<void>((r) => st.child.once('exit', () => r()));
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const t = setTimeout(() => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }, 5000);
+  await exited;
+  clearTimeout(t);
+  const pidFile = join(STATE_DIR, `${st.name}.pid`);
+  if (existsSync(pidFile)) rmSync(pidFile);
+}
+
+/** Stops services recorded under .services/ by an earlier run that did not clean up. */
+export function stopRecorded(): void {
+  for (const name of ['portal', 'auth-emulator']) {
+    const pidFile = join(STATE_DIR, `${name}.pid`);
+    if (!existsSync(pidFile)) continue;
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      /* not running */
+    }
+    rmSync(pidFile);
+  }
+}

@@ -1,0 +1,40 @@
+// The platform interfaces the services use. Start-up (web) or tests (node, fakes) fill the
+// registry; services read it through `ports()`.
+import type { FilesPort } from './files';
+
+/** The platform's encrypted key-value store. */
+export interface SecureStorePort {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  /** Deleting a key that is not there is no failure. */
+  delete(key: string): Promise<void>;
+}
+
+/** Opens a web address outside the application. */
+export interface UrlLauncherPort {
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the address in the system browser; resolves once it was handed over. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface Ports {
+  files?: FilesPort;
+  secureStore?: SecureStorePort;
+  urlLauncher?: UrlLauncherPort;
+}
+
+const registry: Ports = {};
+
+export function registerPorts(p: Partial<Ports>): void {
+  Object.assign(registry, p);
+}
+
+export function resetPorts(): void {
+  for (const k of Object.keys(registry)) delete (registry as Record<string, unknown>)[k];
+}
+
+export function port<K extends keyof Ports>(name: K): NonNullable<Ports[K]> {
+  const p = registry[name];
+  if (!p) throw new Error(`Platform port "${name}" is not registered`);
+  return p as NonNullable<Ports[K]>;
+}

@@ -1,0 +1,62 @@
+// What a screen's state class may reach: the navigator, the application's snack bars, its own
+// route (to know whether it is still shown) and the display metrics.
+import { Navigator, Route, type DialogOptions, type RouteSpec } from './navigator';
+import { SnackbarQueue, type SnackbarRequest } from './snackbars';
+
+export interface DisplayMetrics {
+  /** Logical width and height of the viewport. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+export interface ScreenContext {
+  readonly navigator: Navigator;
+  readonly snackbars: SnackbarQueue;
+  /** The route of the screen this context belongs to, when it has one. */
+  readonly route?: Route;
+  /** True while the screen's route is on the navigation stack. */
+  readonly mounted: boolean;
+  metrics(): DisplayMetrics;
+  showSnackbar(req: SnackbarRequest): void;
+  showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
+}
+
+function browserMetrics(): DisplayMetrics {
+  if (typeof window === 'undefined') return { width: 400, height: 800, devicePixelRatio: 1 };
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    devicePixelRatio: window.devicePixelRatio || 1,
+  };
+}
+
+export class RouteScreenContext implements ScreenContext {
+  constructor(
+    readonly navigator: Navigator,
+    readonly snackbars: SnackbarQueue,
+    readonly route?: Route,
+    private readonly _metrics: () => DisplayMetrics = browserMetrics,
+  ) {}
+
+  get mounted(): boolean {
+    return this.route ? this.route.onStack : true;
+  }
+
+  metrics(): DisplayMetrics {
+    return this._metrics();
+  }
+
+  showSnackbar(req: SnackbarRequest): void {
+    this.snackbars.show(req);
+  }
+
+  showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined> {
+    return this.navigator.showDialog<T>(spec, options);
+  }
+
+  /** The context of another route on the same navigator. */
+  forRoute(route: Route | undefined): RouteScreenContext {
+    return new RouteScreenContext(this.navigator, this.snackbars, route, this._metrics);
+  }
+}

@@ -1,0 +1,96 @@
+// The application's snack bar queue: one bar at a time, first in first out. A bar belongs to the
+// application, not to the screen that asked for it, so it outlives that screen.
+
+/** Colours the screens use (material palette shades). */
+export const SnackColors = {
+  red: '#F44336',
+  green: '#4CAF50',
+  orange: '#FF9800',
+  /** The toolkit's default bar colour. */
+  default: '#323232',
+} as const;
+
+export interface SnackbarRequest {
+  message: string;
+  /** Background colour as CSS; the toolkit's default when omitted. */
+  color?: string;
+  /** How long the bar stays; 4 seconds when omitted. */
+  durationMs?: number;
+}
+
+export interface Snackbar extends Required<SnackbarRequest> {
+  id: number;
+}
+
+export const DEFAULT_SNACKBAR_MS = 4000;
+
+type Listener = () => void;
+
+export class SnackbarQueue {
+  private _queue: Snackbar[] = [];
+  private _current: Snackbar | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _listeners = new Set<Listener>();
+  private _next = 1;
+  /** Every bar ever shown or queued, oldest first (diagnostics and tests). */
+  readonly history: Snackbar[] = [];
+
+  get current(): Snackbar | undefined {
+    return this._current;
+  }
+
+  get pending(): readonly Snackbar[] {
+    return this._queue;
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  private _emit(): void {
+    for (const l of this._listeners) l();
+  }
+
+  show(req: SnackbarRequest): Snackbar {
+    const bar: Snackbar = {
+      id: this._next++,
+      message: req.message,
+      color: req.color ?? SnackColors.default,
+      durationMs: req.durationMs ?? DEFAULT_SNACKBAR_MS,
+    };
+    this.history.push(bar);
+    this._queue.push(bar);
+    if (!this._current) this._advance();
+    else this._emit();
+    return bar;
+  }
+
+  /** Closes the visible bar early (a swipe or its action); the next one follows. */
+  dismissCurrent(): void {
+    if (!this._current) return;
+    clearTimeout(this._timer);
+    this._advance();
+  }
+
+  private _advance(): void {
+    this._current = this._queue.shift();
+    this._timer = undefined;
+    if (this._current) {
+      const bar = this._current;
+      this._timer = setTimeout(() => {
+        if (this._current === bar) this._advance();
+      }, bar.durationMs);
+    }
+    this._emit();
+  }
+
+  /** Drops every bar (tests). */
+  clear(): void {
+    clearTimeout(this._timer);
+    this._queue = [];
+    this._current = undefined;
+    this.history.length = 0;
+    this._emit();
+  }
+}
