@@ -5,6 +5,7 @@ import { startServices, type RunningServices } from '../scripts/serviceControl';
 let running: RunningServices | undefined;
 
 export async function setup(): Promise<void> {
+  if (process.env.SKIP_SERVICES) return;
   running = await startServices({ testMode: true, log: (l) => console.log(l) });
 }
 
