@@ -56,7 +56,15 @@ export interface AppServer {
 /** Serves the project with Vite's dev server on a free loopback port. */
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
   const port = await freePort();
-  Object.assign(process.env, env);
+  const host = process.env.SERVICES_HOST ?? '127.0.0.1';
+  Object.assign(
+    process.env,
+    {
+      VITE_AUTH_EMULATOR_HOST: `${host}:${process.env.AUTH_EMULATOR_PORT ?? 9099}`,
+      VITE_PORTAL_BASE_URL: `http://${host}:${process.env.PORTAL_PORT ?? 8787}`,
+    },
+    env,
+  );
   const server: ViteDevServer = await createServer({
     root: ROOT,
     configFile: `${ROOT}/vite.config.ts`,

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startAppServer, collectErrors, type AppServer } from './harness';
+import { seedUsers } from '../scripts/serviceControl';
+
+let app: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('login screen in a phone-sized browser', () => {
+  it('signs the demo user in and lands on the module selector', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const demo = seedUsers()[0];
+    await page.goto(app.url);
+    await page.getByTestId('email').fill(demo.email);
+    await page.getByTestId('password').fill(demo.password);
+    await page.getByTestId('login-button').click();
+    await page.locator('[data-route="selector"]').waitFor({ state: 'visible' });
+    await page.getByText('Gyors bizonylatfeltöltés').waitFor({ state: 'visible' });
+    await page.getByText('Dravento Portál').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('narrow');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the failure dialog for a wrong password, and offline mode reaches the selector', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByTestId('email').fill(seedUsers()[0].email);
+    await page.getByTestId('password').fill('wrong-password');
+    await page.getByTestId('login-button').click();
+    await page.getByText('Sikeretelen bejelentkezés').waitFor({ state: 'visible' });
+    await page.getByText('Kérem ellenőrizze a megadott e-mail címet és jelszót!').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Offline mód' }).click();
+    await page.locator('[data-route="selector"]').waitFor({ state: 'visible' });
+    await context.close();
+  });
+});

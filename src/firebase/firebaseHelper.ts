@@ -1,0 +1,196 @@
+// Sign-in against Firebase Authentication and the client of the portal's three endpoints.
+import { signInWithEmailAndPassword as firebaseSignIn } from 'firebase/auth';
+import { appState, selectedCompanyTaxnum, type AuthUser, type JsonMap } from '../state/appState';
+import { config } from '../config';
+import { firebaseAuth } from './firebaseApp';
+import type { ScreenContext } from '../ui/screenContext';
+import { SnackColors } from '../ui/snackbars';
+import { showAlertDialog } from '../ui/dialogs';
+import { readDocumentForUpload } from './uploadSource';
+
+export const USER_INFO_PATH = '/api/get_user_info';
+export const COST_INFO_PATH = '/api/get_company_cost_info';
+export const UPLOAD_PATH = '/api/upload_file_external';
+
+/** Time limit of the user information reply and of the cost information reply's head. */
+export const PORTAL_TIMEOUT_MS = 3000;
+/** How long the upload's result message stays. */
+export const PORTAL_SNACKBAR_MS = 3000;
+
+interface TextReply {
+  status: number;
+  body: string;
+}
+
+function isSuccess(status: number): boolean {
+  return status === 200 || status === 201;
+}
+
+/**
+ * Waits for `p` at most `ms`; after that yields `fallback`. The request goes on, and its late
+ * answer (or failure) is dropped.
+ */
+function withTimeLimit<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      resolve(fallback);
+    }, ms);
+    p.then(
+      (v) => {
+        if (settled) return;
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        if (settled) return;
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function decodeObject(body: string, what: string): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new Error(`The portal's ${what} reply is not JSON`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`The portal's ${what} reply is not a JSON object`);
+  }
+  return value as JsonMap;
+}
+
+// Every request stands alone: no cookies, no cache, no shared headers.
+const ISOLATED: RequestInit = { credentials: 'omit', cache: 'no-store' };
+
+export class FirebaseHelper {
+  // ---- sign-in ----
+
+  static async login(email: string, password: string): Promise<boolean> {
+    appState.loginEmail = email;
+    appState.loginPassword = password;
+    return FirebaseHelper.retryLogin();
+  }
+
+  static async retryLogin(): Promise<boolean> {
+    const user = await FirebaseHelper.signInWithEmailAndPassword(
+      appState.loginEmail ?? '',
+      appState.loginPassword ?? '',
+    );
+    appState.currentUser = user;
+    if (!user) return false;
+    try {
+      const token = await user.getIdToken(false);
+      return typeof token === 'string' && token !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  static async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | undefined> {
+    try {
+      const credential = await firebaseSignIn(firebaseAuth(), email, password);
+      return credential.user;
+    } catch {
+      // Whatever the cause (wrong password, no network), the answer is simply "no user".
+      return undefined;
+    }
+  }
+
+  // ---- portal ----
+
+  static async getUserJson(): Promise<boolean> {
+    void FirebaseHelper.retryLogin().catch(() => undefined);
+    const user = appState.currentUser;
+    if (!user) throw new Error('No signed-in user for the user information request');
+    const token = await user.getIdToken(false);
+    const request = fetch(config().portalBaseUrl + USER_INFO_PATH, {
+      ...ISOLATED,
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: JSON.stringify({ idToken: token ?? null }),
+    }).then(async (res): Promise<TextReply> => ({ status: res.status, body: await res.text() }));
+    const reply = await withTimeLimit(request, PORTAL_TIMEOUT_MS, { status: 408, body: 'Error' });
+    if (!isSuccess(reply.status)) return false;
+    appState.userJson = decodeObject(reply.body, 'user information');
+    return true;
+  }
+
+  static async getCostInfoJson(taxNumber: string): Promise<JsonMap | undefined> {
+    const user = appState.currentUser;
+    if (!user) return undefined;
+    const token = await user.getIdToken(false);
+    // Browsers cannot send a GET with a body, so it goes as POST with the method override.
+    const head = fetch(config().portalBaseUrl + COST_INFO_PATH, {
+      ...ISOLATED,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-HTTP-Method-Override': 'GET' },
+      body: JSON.stringify({ idToken: token ?? null, company_tax_number: taxNumber }),
+    });
+    const res = await withTimeLimit<Response | undefined>(head, PORTAL_TIMEOUT_MS, undefined);
+    const status = res ? res.status : 408;
+    const body = res ? await res.text() : '';
+    if (!isSuccess(status)) return undefined;
+    console.log(body);
+    return decodeObject(body, 'cost information');
+  }
+
+  static async uploadFile(path: string, withCostAttrs: boolean, context: ScreenContext): Promise<boolean> {
+    const token = appState.currentUser ? await appState.currentUser.getIdToken(false) : undefined;
+    if (!token) return false;
+
+    const fields: [string, string][] = [
+      ['idToken', token],
+      ['company_tax_number', selectedCompanyTaxnum() ?? ''],
+      ['type', 'document_upload_module_accounting'],
+    ];
+    if (withCostAttrs) {
+      const chosen: [string, JsonMap | undefined][] = [
+        ['CvCostCenter', appState.selectedCostCenter],
+        ['CvCostObject', appState.selectedCostObject],
+        ['CvCostType', appState.selectedCostType],
+        ['CvAsset', appState.selectedAsset],
+      ];
+      for (const [name, item] of chosen) {
+        if (!item) continue;
+        const value = item['value'];
+        if (typeof value !== 'string') throw new Error(`The chosen ${name} has no text value`);
+        fields.push([name, value]);
+      }
+    }
+
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    const fileName = path.split('/').pop() ?? path;
+    const file = await readDocumentForUpload(path);
+    form.append('file', file, fileName);
+
+    const res = await fetch(config().portalBaseUrl + UPLOAD_PATH, { ...ISOLATED, method: 'POST', body: form });
+    void res.body?.cancel().catch(() => undefined);
+
+    if (!context.mounted) return false;
+    if (isSuccess(res.status)) {
+      FirebaseHelper.showSnackbar(context, 'Sikeres feltöltés!', SnackColors.green);
+      return true;
+    }
+    FirebaseHelper.showSnackbar(context, `Feltöltés sikertelen: ${res.status}`, SnackColors.red);
+    return false;
+  }
+
+  static showSnackbar(context: ScreenContext, text: string, color: string): void {
+    context.showSnackbar({ message: text, color, durationMs: PORTAL_SNACKBAR_MS });
+  }
+
+  static async showOfflineWarning(context: ScreenContext): Promise<void> {
+    await showAlertDialog(context, {
+      title: 'Offline mód',
+      content: 'Offline módban a feltöltés nem elérhető!',
+      actions: [{ label: 'Rendben', value: true }],
+    });
+  }
+}

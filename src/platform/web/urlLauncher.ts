@@ -1,0 +1,21 @@
+// Opens a web address in a new browsing context (the system browser in an installed app).
+import type { UrlLauncherPort } from '../ports';
+
+export class WebUrlLauncher implements UrlLauncherPort {
+  constructor(private readonly win: Window = window) {}
+
+  async canLaunch(url: string): Promise<boolean> {
+    try {
+      const u = new URL(url);
+      return (u.protocol === 'https:' || u.protocol === 'http:') && typeof this.win.open === 'function';
+    } catch {
+      return false;
+    }
+  }
+
+  async launch(url: string): Promise<boolean> {
+    // noopener: the portal's page gets no handle back to this application.
+    this.win.open(url, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}

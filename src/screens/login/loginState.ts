@@ -1,0 +1,147 @@
+// State of the login screen: sign-in with the typed credentials, the remembered login in the
+// encrypted store, and the automatic sign-in of the first screen.
+import { ScreenState } from '../../ui/screenState';
+import type { ScreenContext } from '../../ui/screenContext';
+import { FirebaseHelper } from '../../firebase/firebaseHelper';
+import { appState } from '../../state/appState';
+import { port } from '../../platform/ports';
+import { showAlertDialog } from '../../ui/dialogs';
+import { selectorRoute } from '../routes';
+
+export const USERNAME_KEY = 'username';
+export const PASSWORD_KEY = 'password';
+
+/** The content of one text field. */
+export class TextController {
+  text = '';
+}
+
+export interface MyHomePageProps {
+  autoLogin: boolean;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class _MyHomePageState extends ScreenState {
+  emailController = new TextController();
+  passwordController = new TextController();
+  isLoggingIn = false;
+  rememberLogin = true;
+  obscurePassword = true;
+  /** The sign-in started by the automatic path or a press, while it runs (tests wait on it). */
+  pendingLogin: Promise<void> | undefined;
+  /** The credentials load started when the screen was made (tests wait on it). */
+  loadingCredentials: Promise<void> | undefined;
+
+  constructor(
+    ctx: ScreenContext,
+    readonly widget: MyHomePageProps,
+  ) {
+    super(ctx);
+  }
+
+  override initState(): void {
+    this.loadingCredentials = this._loadSavedCredentials();
+  }
+
+  override dispose(): void {
+    this.emailController.text = '';
+    this.passwordController.text = '';
+  }
+
+  async _loadSavedCredentials(): Promise<void> {
+    try {
+      const store = port('secureStore');
+      const username = await store.read(USERNAME_KEY);
+      const password = await store.read(PASSWORD_KEY);
+      if (username === undefined || password === undefined) return;
+      this.setState(() => {
+        this.emailController.text = username;
+        this.passwordController.text = password;
+      });
+      if (this.widget.autoLogin) void this._login({ onButton: false });
+    } catch (e) {
+      console.log(`Error loading credentials: ${errorText(e)}`);
+    }
+  }
+
+  _login({ onButton = true }: { onButton?: boolean } = {}): Promise<void> {
+    if (this.isLoggingIn) return this.pendingLogin ?? Promise.resolve();
+    this.isLoggingIn = true;
+    this.pendingLogin = this._runLogin(onButton);
+    return this.pendingLogin;
+  }
+
+  private async _runLogin(onButton: boolean): Promise<void> {
+    const ok = await FirebaseHelper.login(this.emailController.text, this.passwordController.text);
+    if (!ok) {
+      this.setState(() => (this.isLoggingIn = false));
+      if (onButton && this.mounted) await this._showOfflineDialog();
+      return;
+    }
+    if (!this.mounted) return;
+    if (this.rememberLogin) void this._saveLogin();
+    else void this._eraseLogin();
+    try {
+      await FirebaseHelper.getUserJson();
+    } catch (e) {
+      // No portal (or a reply that does not decode): go on as after a failed answer, offline.
+      console.log(`Error fetching user information: ${errorText(e)}`);
+    }
+    if (!this.mounted) return;
+    void this.ctx.navigator.pushReplacement(selectorRoute());
+  }
+
+  async _saveLogin(): Promise<void> {
+    try {
+      const store = port('secureStore');
+      await store.write(USERNAME_KEY, this.emailController.text.trim());
+      await store.write(PASSWORD_KEY, this.passwordController.text.trim());
+    } catch (e) {
+      console.log(`Error saving credentials: ${errorText(e)}`);
+    }
+  }
+
+  async _eraseLogin(): Promise<void> {
+    try {
+      const store = port('secureStore');
+      await store.delete(USERNAME_KEY);
+      await store.delete(PASSWORD_KEY);
+    } catch (e) {
+      console.log(`Error erasing credentials: ${errorText(e)}`);
+    }
+  }
+
+  async _showOfflineDialog(): Promise<void> {
+    const choice = await showAlertDialog(this.ctx, {
+      title: 'Sikeretelen bejelentkezés',
+      content: 'Kérem ellenőrizze a megadott e-mail címet és jelszót!',
+      actions: [
+        { label: 'Rendben', value: 'ok' as const },
+        { label: 'Offline mód', value: 'offline' as const },
+      ],
+    });
+    if (choice !== 'offline') return;
+    appState.userJson = undefined;
+    if (!this.mounted) return;
+    void this.ctx.navigator.pushReplacement(selectorRoute());
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => (this.emailController.text = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this.passwordController.text = text));
+  }
+
+  toggleObscure(): void {
+    this.setState(() => (this.obscurePassword = !this.obscurePassword));
+  }
+
+  setRemember(value: boolean): void {
+    this.setState(() => (this.rememberLogin = value));
+  }
+}

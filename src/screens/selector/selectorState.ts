@@ -1,0 +1,35 @@
+// State of the module selector: the portal tile and the sign-out.
+import { ScreenState } from '../../ui/screenState';
+import { clearSignIn } from '../../state/appState';
+import { port } from '../../platform/ports';
+import { config } from '../../config';
+import { loginRoute } from '../routes';
+
+export const WIDE_LAYOUT_MIN_WIDTH = 600;
+export const SIGN_OUT = 'sign_out';
+
+/** The wide layout from 600 logical pixels of body width on. */
+export function isWideLayout(bodyWidth: number): boolean {
+  return bodyWidth >= WIDE_LAYOUT_MIN_WIDTH;
+}
+
+export class _SelectorState extends ScreenState {
+  async openPortal(): Promise<void> {
+    const url = config().portalBaseUrl;
+    const launcher = port('urlLauncher');
+    if (await launcher.canLaunch(url)) {
+      await launcher.launch(url);
+      return;
+    }
+    if (this.mounted) this.ctx.showSnackbar({ message: 'A weboldal megnyitása sikertelen' });
+  }
+
+  onMenuSelected(value: string): void {
+    if (value === SIGN_OUT) this._handleSignOut();
+  }
+
+  _handleSignOut(): void {
+    clearSignIn();
+    void this.ctx.navigator.pushReplacement(loginRoute(false));
+  }
+}
