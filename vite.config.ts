@@ -18,6 +18,8 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false },
   test: {
     globalSetup: ['test/globalSetup.ts'],
+    // Its ES build has an extensionless import that only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
