@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { _SelectorState, isWideLayout, SIGN_OUT } from './selectorState';
+import { appState, setSelectedCompanyTaxnum } from '../../state/appState';
+import { registerPorts, type UrlLauncherPort } from '../../platform/ports';
+import { makeTestScreen } from '../../ui/testContext';
+import { SnackColors } from '../../ui/snackbars';
+import { resetApp } from '../../../test/setupApp';
+import { config } from '../../config';
+
+class Launcher implements UrlLauncherPort {
+  launched: string[] = [];
+  constructor(private can: boolean) {}
+  async canLaunch() {
+    return this.can;
+  }
+  async launch(url: string) {
+    this.launched.push(url);
+    return true;
+  }
+}
+
+beforeEach(() => resetApp());
+
+describe('module selector', () => {
+  it.each([
+    [600, true],
+    [599.9, false],
+    [1024, true],
+    [320, false],
+  ])('a body %f wide uses the wide layout: %s', (width, wide) => {
+    expect(isWideLayout(width)).toBe(wide);
+  });
+
+  it('opens the portal address in the system browser, also offline', async () => {
+    const launcher = new Launcher(true);
+    registerPorts({ urlLauncher: launcher });
+    const { ctx, snackbars } = makeTestScreen('selector');
+    await new _SelectorState(ctx).openPortal();
+    expect(launcher.launched).toEqual([config().portalBaseUrl]);
+    expect(snackbars.history).toHaveLength(0);
+  });
+
+  it('says so when nothing can open the address', async () => {
+    registerPorts({ urlLauncher: new Launcher(false) });
+    const { ctx, snackbars } = makeTestScreen('selector');
+    await new _SelectorState(ctx).openPortal();
+    expect(snackbars.history).toEqual([
+      expect.objectContaining({ message: 'A weboldal megnyitása sikertelen', durationMs: 4000, color: SnackColors.default }),
+    ]);
+  });
+
+  it('sign-out clears the sign-in only and returns to a login screen that waits', () => {
+    appState.userJson = { company_list: [] };
+    appState.currentUser = { getIdToken: async () => 't' };
+    appState.loginEmail = 'a@b.hu';
+    appState.loginPassword = 'pw';
+    appState.selectedAsset = { name: 'Gép', value: 'A1' };
+    setSelectedCompanyTaxnum('12345678-2-42');
+    const { ctx, navigator } = makeTestScreen('selector');
+    new _SelectorState(ctx).onMenuSelected(SIGN_OUT);
+    expect(appState.userJson).toBeUndefined();
+    expect(appState.currentUser).toBeUndefined();
+    expect(appState.loginEmail).toBeUndefined();
+    expect(appState.loginPassword).toBeUndefined();
+    expect(appState.selectedAsset).toEqual({ name: 'Gép', value: 'A1' });
+    expect(appState._selectedCompanyTaxnum).toBe('12345678-2-42');
+    expect(navigator.routes.map((r) => [r.name, r.props])).toEqual([['login', { autoLogin: false }]]);
+  });
+});
