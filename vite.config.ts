@@ -15,7 +15,7 @@ export default defineConfig({
     strictPort: true,
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: { target: 'es2022', sourcemap: false, manifest: true },
   test: {
     globalSetup: ['test/globalSetup.ts'],
     // Its ES build has an extensionless import that only a bundler resolves.
