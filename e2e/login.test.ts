@@ -43,8 +43,14 @@ describe('login screen in a phone-sized browser', () => {
     await page.getByTestId('login-button').click();
     await page.getByText('Sikeretelen bejelentkezés').waitFor({ state: 'visible' });
     await page.getByText('Kérem ellenőrizze a megadott e-mail címet és jelszót!').waitFor({ state: 'visible' });
+    // The browser's back action closes the dialog and keeps the typed fields.
+    await page.goBack();
+    await page.getByText('Sikeretelen bejelentkezés').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('password').inputValue()).toBe('wrong-password');
+    await page.getByTestId('login-button').click();
     await page.getByRole('button', { name: 'Offline mód' }).click();
     await page.locator('[data-route="selector"]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-route]').count()).toBe(1);
     await context.close();
   });
 });
