@@ -31,6 +31,21 @@ describe('login screen in a phone-sized browser', () => {
     await page.getByText('Dravento Portál').waitFor({ state: 'visible' });
     expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('narrow');
     expect(errors).toEqual([]);
+
+    // The portal tile opens the portal's page in a new browsing context.
+    const [portalPage] = await Promise.all([context.waitForEvent('page'), page.getByTestId('tile-portal').click()]);
+    await portalPage.waitForLoadState('domcontentloaded');
+    expect(portalPage.url()).toBe(`http://127.0.0.1:${process.env.PORTAL_PORT}/`);
+    await portalPage.close();
+
+    // Sign-out returns to a login screen filled from the remembered login, which waits.
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('menu-sign-out').click();
+    await page.locator('[data-route="login"]').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="email"]') as HTMLInputElement)?.value !== '');
+    expect(await page.getByTestId('email').inputValue()).toBe(demo.email);
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-route="login"]').isVisible()).toBe(true);
     await context.close();
   });
 

@@ -14,8 +14,11 @@ export class WebUrlLauncher implements UrlLauncherPort {
   }
 
   async launch(url: string): Promise<boolean> {
-    // noopener: the portal's page gets no handle back to this application.
-    this.win.open(url, '_blank', 'noopener,noreferrer');
+    // Opened without "noopener" so that a blocked pop-up can be told (open() yields null); the
+    // handle back to this application is cut at once instead.
+    const w = this.win.open(url, '_blank');
+    if (!w) return false;
+    w.opener = null;
     return true;
   }
 }

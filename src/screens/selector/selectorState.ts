@@ -17,10 +17,8 @@ export class _SelectorState extends ScreenState {
   async openPortal(): Promise<void> {
     const url = config().portalBaseUrl;
     const launcher = port('urlLauncher');
-    if (await launcher.canLaunch(url)) {
-      await launcher.launch(url);
-      return;
-    }
+    // A browser that blocks the new window is reported like a platform that cannot open it.
+    if ((await launcher.canLaunch(url)) && (await launcher.launch(url))) return;
     if (this.mounted) this.ctx.showSnackbar({ message: 'A weboldal megnyitása sikertelen' });
   }
 
