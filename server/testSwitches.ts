@@ -98,6 +98,10 @@ export class TestControls {
     return this.switches;
   }
 
+  current(): Partial<Record<EndpointName, EndpointSwitches>> {
+    return this.switches;
+  }
+
   reset(): void {
     this.switches = {};
     this.requests = [];
@@ -179,7 +183,7 @@ export function registerTestControls(app: FastifyInstance, controls: TestControl
   });
 
   app.post('/__test/switches', async (req) => ({ switches: controls.setSwitches(jsonBody(req)) }));
-  app.get('/__test/switches', async () => ({ switches: controls.setSwitches({}) }));
+  app.get('/__test/switches', async () => ({ switches: controls.current() }));
   app.post('/__test/reset', async () => {
     controls.reset();
     return { ok: true };
