@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPortal } from './app';
+import { PORTAL_ROOT } from './config';
+import { AUTH_EMULATOR_HOST, postText, signIn } from './testSupport';
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'portal-start-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+interface Run {
+  exitCode: Promise<number | null>;
+  output: () => string;
+  kill: (signal: NodeJS.Signals) => void;
+  waitFor: (re: RegExp) => Promise<RegExpMatchArray>;
+}
+
+/** Runs server/main.ts as the service scripts do. */
+function runMain(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(PORTAL_ROOT, 'server', 'main.ts')], {
+    cwd: PORTAL_ROOT,
+    env: { ...process.env, PORTAL_HOST: '127.0.0.1', PORTAL_PORT: '0', PORTAL_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const listeners = new Set<() => void>();
+  const onData = (c: Buffer) => {
+    out += c.toString();
+    for (const l of listeners) l();
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const exitCode = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return {
+    exitCode,
+    output: () => out,
+    kill: (signal) => child.kill(signal),
+    waitFor: (re) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const m = out.match(re);
+          if (m) {
+            listeners.delete(check);
+            resolve(m);
+          }
+        };
+        listeners.add(check);
+        exitCode.then(() => reject(new Error(`exited before ${re}: ${out}`)));
+        check();
+      }),
+  };
+}
+
+describe('start and stop', () => {
+  it('the portal of the test set-up answers a signed-in user', async () => {
+    const base = `http://127.0.0.1:${process.env.PORTAL_PORT}`;
+    const token = await signIn('demo@dravento.hu', 'demo1234');
+    const res = await postText(`${base}/api/get_user_info`, JSON.stringify({ idToken: token }));
+    expect(res.status).toBe(200);
+    expect(res.json().email).toBe('demo@dravento.hu');
+  });
+
+  it('main listens, logs its address and stops cleanly on SIGTERM', async () => {
+    const run = runMain({ PORTAL_MODE: 'development', FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST });
+    const [, url] = await run.waitFor(/Stand-in portal listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    expect((await fetch(`${url}/`)).status).toBe(200);
+    run.kill('SIGTERM');
+    expect(await run.exitCode).toBe(0);
+  });
+
+  it('refuses to start in production mode with the emulator configured', async () => {
+    const run = runMain({ PORTAL_MODE: 'production', FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST });
+    expect(await run.exitCode).toBe(1);
+    expect(run.output()).toMatch(/Refusing to start in production mode/);
+    expect(run.output()).not.toMatch(/listening/);
+
+    await expect(buildPortal({ mode: 'production', authEmulatorHost: AUTH_EMULATOR_HOST, dataDir })).rejects.toThrow(
+      /Refusing to start in production mode/,
+    );
+  });
+
+  it('in production mode shows no uploads and has no test controls', async () => {
+    const saved = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    const app = await buildPortal({ mode: 'production', authEmulatorHost: undefined, dataDir });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('éles módban nem érhető el');
+      for (const url of ['/uploads/20240101T000000000Z-000000000000.pdf', '/__test/requests']) {
+        expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+      }
+    } finally {
+      await app.close();
+      if (saved !== undefined) process.env.FIREBASE_AUTH_EMULATOR_HOST = saved;
+    }
+  });
+
+  it('refuses an unknown mode', async () => {
+    const run = runMain({ PORTAL_MODE: 'prod' });
+    expect(await run.exitCode).toBe(1);
+    expect(run.output()).toMatch(/PORTAL_MODE must be one of/);
+  });
+});

@@ -1,0 +1,204 @@
+// Helpers for the portal's tests: in-process portals on a random port, sign-in through the Auth
+// emulator, raw HTTP requests (node:http, which can send a GET with a body), multipart bodies.
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildPortal } from './app';
+import type { PortalOptions } from './config';
+
+export const AUTH_EMULATOR_HOST = `127.0.0.1:${process.env.AUTH_EMULATOR_PORT ?? 9099}`;
+export const PROJECT_ID = 'demo-dravento';
+
+export interface RunningPortal {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts a portal in this process against the emulator of the test set-up, on a free port. */
+export async function startPortal(overrides: Partial<PortalOptions> = {}): Promise<RunningPortal> {
+  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'portal-test-')));
+  const app = await buildPortal({
+    mode: 'test',
+    projectId: PROJECT_ID,
+    authEmulatorHost: AUTH_EMULATOR_HOST,
+    allowedOrigins: undefined,
+    ...overrides,
+    dataDir,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('portal has no port');
+  return {
+    app,
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    close: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const tokenCache = new Map<string, string>();
+
+/** Signs in through the emulator's REST interface and yields the ID token. */
+export async function signIn(email: string, password: string): Promise<string> {
+  const cached = tokenCache.get(email);
+  if (cached) return cached;
+  const res = await fetch(
+    `http://${AUTH_EMULATOR_HOST}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const body = (await res.json()) as { idToken?: string };
+  if (!res.ok || !body.idToken) throw new Error(`sign-in of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
+  tokenCache.set(email, body.idToken);
+  return body.idToken;
+}
+
+function b64url(data: string | Buffer): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+/** A well-formed token for this project, signed with a key that nobody trusts. */
+export function forgedToken(claims: Record<string, unknown> = {}): string {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const now = Math.floor(Date.now() / 1000);
+  const header = b64url(JSON.stringify({ alg: 'RS256', kid: 'forged', typ: 'JWT' }));
+  const payload = b64url(
+    JSON.stringify({
+      iss: `https://securetoken.google.com/${PROJECT_ID}`,
+      aud: PROJECT_ID,
+      sub: `forged-${randomBytes(4).toString('hex')}`,
+      user_id: 'forged',
+      email: 'demo@dravento.hu',
+      iat: now,
+      auth_time: now,
+      exp: now + 3600,
+      ...claims,
+    }),
+  );
+  const signature = sign('sha256', Buffer.from(`${header}.${payload}`), privateKey);
+  return `${header}.${payload}.${b64url(signature)}`;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json(): any;
+  /** ms from sending until the status line and headers arrived, and until the body ended. */
+  headAfterMs: number;
+  endAfterMs: number;
+}
+
+/** Sends one request with node:http; any method may carry a body. */
+export function rawRequest(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const headers = { ...opts.headers };
+    // node:http frames a GET body only when the length is given; without it the bytes would
+    // follow the head unframed.
+    if (opts.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+      headers['Content-Length'] = String(Buffer.byteLength(opts.body));
+    }
+    const req = httpRequest(url, { method: opts.method ?? 'GET', headers, agent: false }, (res) => {
+      const headAfterMs = Date.now() - started;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const text = body.toString('utf8');
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          text,
+          json: () => JSON.parse(text),
+          headAfterMs,
+          endAfterMs: Date.now() - started,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+export function postText(url: string, body: string) {
+  return rawRequest(url, { method: 'POST', headers: { 'content-type': 'text/plain;charset=utf-8' }, body });
+}
+
+/** The cost information request as the wire form has it: a GET with a JSON body. */
+export function getCostInfo(base: string, idToken: string | null, taxNumber: string) {
+  return rawRequest(`${base}/api/get_company_cost_info`, {
+    method: 'GET',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken, company_tax_number: taxNumber }),
+  });
+}
+
+export type Part =
+  | { name: string; value: string }
+  | { name: string; filename: string; contentType?: string; data: Buffer };
+
+/** Builds a multipart/form-data body with the parts in the given order. */
+export function multipartBody(parts: Part[]): { body: Buffer; contentType: string } {
+  const boundary = `----portaltest${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if ('data' in p) {
+      head += `; filename="${p.filename}"\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}`;
+    }
+    chunks.push(Buffer.from(`${head}\r\n\r\n`), 'data' in p ? p.data : Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const TINY_PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+export interface UploadArgs {
+  idToken: string | null;
+  taxNumber: string;
+  type?: string;
+  cost?: Record<string, string>;
+  file?: Buffer;
+  filename?: string;
+}
+
+export function uploadParts(a: UploadArgs): Part[] {
+  const parts: Part[] = [];
+  if (a.idToken !== null) parts.push({ name: 'idToken', value: a.idToken });
+  parts.push({ name: 'company_tax_number', value: a.taxNumber });
+  parts.push({ name: 'type', value: a.type ?? 'document_upload_module_accounting' });
+  for (const [k, v] of Object.entries(a.cost ?? {})) parts.push({ name: k, value: v });
+  parts.push({ name: 'file', filename: a.filename ?? 'scanned_document_1.pdf', data: a.file ?? TINY_PDF });
+  return parts;
+}
+
+export function upload(base: string, a: UploadArgs) {
+  const { body, contentType } = multipartBody(uploadParts(a));
+  return rawRequest(`${base}/api/upload_file_external`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+}
