@@ -1,0 +1,179 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseHelper } from './firebaseHelper';
+import { appState, setSelectedCompanyTaxnum, type JsonMap } from '../state/appState';
+import { registerPorts } from '../platform/ports';
+import { makeTestScreen } from '../ui/testContext';
+import { SnackColors } from '../ui/snackbars';
+import { resetApp } from '../../test/setupApp';
+import { bodyText, header, multipartParts, partName, recordedRequests, resetPortal, setSwitches } from '../../test/portalControl';
+import { seedUsers } from '../../scripts/serviceControl';
+import { readFile } from 'node:fs/promises';
+import type { FilesPort } from '../platform/files';
+import { loadConfig, setConfig } from '../config';
+import { startPortal, type RunningPortal } from '../../server/testSupport';
+
+const demo = seedUsers()[0];
+let token: string;
+let taxnum: string;
+let pdfPath: string;
+// A portal of this file's own, so that its switches cannot slow or break other test files.
+let portal: RunningPortal;
+
+async function signIn(): Promise<void> {
+  expect(await FirebaseHelper.login(demo.email, demo.password)).toBe(true);
+  token = await appState.currentUser!.getIdToken();
+}
+
+beforeAll(async () => {
+  portal = await startPortal();
+  const dir = mkdtempSync(join(tmpdir(), 'upload-'));
+  pdfPath = join(dir, 'scanned_document_1734620000000.pdf');
+  writeFileSync(pdfPath, '%PDF-1.7\n% a tiny test document\n%%EOF\n');
+});
+
+afterAll(async () => {
+  await portal?.close();
+});
+
+beforeEach(async () => {
+  resetApp();
+  setConfig({ ...loadConfig(), portalBaseUrl: portal.url });
+  registerPorts({ files: { readBytes: (p: string) => readFile(p) } as unknown as FilesPort });
+  await resetPortal();
+  await signIn();
+  if (!taxnum) {
+    expect(await FirebaseHelper.getUserJson()).toBe(true);
+    taxnum = ((appState.userJson!['company_list'] as JsonMap[])[0]['value'] as string);
+    appState.userJson = undefined;
+    await resetPortal();
+  }
+});
+
+describe('user information request', () => {
+  it('sends the token as a JSON text body and keeps the reply', async () => {
+    expect(await FirebaseHelper.getUserJson()).toBe(true);
+    expect(Array.isArray(appState.userJson!['company_list'])).toBe(true);
+    const [req] = await recordedRequests('/api/get_user_info');
+    expect(req.method).toBe('POST');
+    expect(header(req, 'content-type')).toBe('text/plain; charset=utf-8');
+    expect(bodyText(req)).toBe(JSON.stringify({ idToken: token }));
+    expect(header(req, 'authorization')).toBeUndefined();
+  });
+
+  it('counts 201 as success', async () => {
+    await setSwitches({ get_user_info: { status: 201 } });
+    expect(await FirebaseHelper.getUserJson()).toBe(true);
+  });
+
+  it('a reply slower than 3 seconds fails at 3 seconds and keeps the old user information', async () => {
+    await setSwitches({ get_user_info: { delayMs: 4000 } });
+    const started = Date.now();
+    expect(await FirebaseHelper.getUserJson()).toBe(false);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(2900);
+    expect(waited).toBeLessThan(3900);
+    expect(appState.userJson).toBeUndefined();
+  });
+
+  it('a failure status leaves the user information as it was', async () => {
+    appState.userJson = { company_list: ['old'] };
+    await setSwitches({ get_user_info: { status: 500 } });
+    expect(await FirebaseHelper.getUserJson()).toBe(false);
+    expect(appState.userJson).toEqual({ company_list: ['old'] });
+  });
+
+  it('a dropped connection is handed to the caller as a failure', async () => {
+    await setSwitches({ get_user_info: { drop: true } });
+    await expect(FirebaseHelper.getUserJson()).rejects.toThrow();
+  });
+});
+
+describe('cost information request', () => {
+  it('goes as POST with the GET override, a JSON content type and members in order', async () => {
+    const info = await FirebaseHelper.getCostInfoJson(taxnum);
+    expect(info).toBeTypeOf('object');
+    const [req] = await recordedRequests('/api/get_company_cost_info');
+    expect(req.method).toBe('POST');
+    expect(header(req, 'x-http-method-override')).toBe('GET');
+    expect(header(req, 'content-type')).toBe('application/json');
+    expect(bodyText(req)).toBe(`{"idToken":${JSON.stringify(token)},"company_tax_number":${JSON.stringify(taxnum)}}`);
+  });
+
+  it.each([
+    ['201', { status: 201 }, true],
+    ['a body that takes 4 seconds after a quick head', { bodyDelayMs: 4000 }, true],
+    ['a head that takes 4 seconds', { delayMs: 4000 }, false],
+    ['500', { status: 500 }, false],
+  ])('%s', async (_label, switches, answered) => {
+    await setSwitches({ get_company_cost_info: switches });
+    const info = await FirebaseHelper.getCostInfoJson(taxnum);
+    if (answered) expect(info).toBeTypeOf('object');
+    else expect(info).toBeUndefined();
+  }, 15_000);
+
+  it('asks nothing without a signed-in user', async () => {
+    appState.currentUser = undefined;
+    expect(await FirebaseHelper.getCostInfoJson(taxnum)).toBeUndefined();
+    expect(await recordedRequests('/api/get_company_cost_info')).toHaveLength(0);
+  });
+});
+
+describe('upload', () => {
+  beforeEach(() => setSelectedCompanyTaxnum(taxnum));
+
+  it('sends the fields in order, only the present cost items, and the file part', async () => {
+    appState.selectedAsset = { name: 'Laptop', value: 'ASSET-7' };
+    const { ctx, snackbars } = makeTestScreen('viewer');
+    expect(await FirebaseHelper.uploadFile(pdfPath, true, ctx)).toBe(true);
+    const [req] = await recordedRequests('/api/upload_file_external');
+    const parts = multipartParts(req);
+    expect(parts.map(partName)).toEqual(['idToken', 'company_tax_number', 'type', 'CvAsset', 'file']);
+    expect(parts.slice(0, 4).map((p) => p.body)).toEqual([token, taxnum, 'document_upload_module_accounting', 'ASSET-7']);
+    const file = parts[4];
+    expect(file.headers['content-disposition']).toContain('filename="scanned_document_1734620000000.pdf"');
+    expect(file.headers['content-type']).toBe('application/octet-stream');
+    expect(file.body).toBe('%PDF-1.7\n% a tiny test document\n%%EOF\n');
+    expect(snackbars.history).toEqual([
+      expect.objectContaining({ message: 'Sikeres feltöltés!', color: SnackColors.green, durationMs: 3000 }),
+    ]);
+  });
+
+  it('without the flag sends no cost item, whatever is chosen', async () => {
+    appState.selectedCostCenter = { name: 'Iroda', value: 'CC1' };
+    appState.selectedCostObject = { name: 'Projekt', value: 'CO1' };
+    appState.selectedCostType = { name: 'Anyag', value: 'CT1' };
+    appState.selectedAsset = { name: 'Gép', value: 'A1' };
+    expect(await FirebaseHelper.uploadFile(pdfPath, false, makeTestScreen().ctx)).toBe(true);
+    const [req] = await recordedRequests('/api/upload_file_external');
+    expect(multipartParts(req).map(partName)).toEqual(['idToken', 'company_tax_number', 'type', 'file']);
+  });
+
+  it.each([
+    [201, true, 'Sikeres feltöltés!', SnackColors.green],
+    [413, false, 'Feltöltés sikertelen: 413', SnackColors.red],
+    [500, false, 'Feltöltés sikertelen: 500', SnackColors.red],
+  ])('status %i', async (status, ok, message, color) => {
+    await setSwitches({ upload_file_external: { status } });
+    const { ctx, snackbars } = makeTestScreen();
+    expect(await FirebaseHelper.uploadFile(pdfPath, false, ctx)).toBe(ok);
+    expect(snackbars.history).toEqual([expect.objectContaining({ message, color, durationMs: 3000 })]);
+  });
+
+  it('an answer that arrives after the screen closed counts as not uploaded and shows nothing', async () => {
+    await setSwitches({ upload_file_external: { delayMs: 400 } });
+    const { ctx, navigator, snackbars } = makeTestScreen('viewer');
+    const upload = FirebaseHelper.uploadFile(pdfPath, false, ctx);
+    setTimeout(() => navigator.pop(), 100);
+    expect(await upload).toBe(false);
+    expect(snackbars.history).toHaveLength(0);
+  });
+
+  it('without a token nothing is sent', async () => {
+    appState.currentUser = { getIdToken: async () => '' };
+    expect(await FirebaseHelper.uploadFile(pdfPath, false, makeTestScreen().ctx)).toBe(false);
+    expect(await recordedRequests('/api/upload_file_external')).toHaveLength(0);
+  });
+});
