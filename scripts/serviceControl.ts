@@ -142,7 +142,7 @@ export async function seedEmulator(s: ServiceSettings, users = seedUsers()): Pro
 
 function firebaseConfig(s: ServiceSettings): string {
   mkdirSync(STATE_DIR, { recursive: true });
-  const path = join(STATE_DIR, 'firebase.json');
+  const path = join(STATE_DIR, `firebase-${s.authPort}.json`);
   writeFileSync(
     path,
     JSON.stringify({
@@ -182,7 +182,7 @@ export async function startServices(
       const env = { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
       started.push(
         await startChild(
-          'auth-emulator',
+          `auth-emulator-${s.authPort}`,
           join(ROOT, 'node_modules', '.bin', 'firebase'),
           [
             'emulators:start',
@@ -216,7 +216,7 @@ export async function startServices(
       };
       started.push(
         await startChild(
-          'portal',
+          `portal-${s.portalPort}`,
           process.execPath,
           ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
           env,
@@ -253,19 +253,4 @@ async function stopChild(st: Started): Promise<void> {
   clearTimeout(t);
   const pidFile = join(STATE_DIR, `${st.name}.pid`);
   if (existsSync(pidFile)) rmSync(pidFile);
-}
-
-/** Stops services recorded under .services/ by an earlier run that did not clean up. */
-export function stopRecorded(): void {
-  for (const name of ['portal', 'auth-emulator']) {
-    const pidFile = join(STATE_DIR, `${name}.pid`);
-    if (!existsSync(pidFile)) continue;
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      /* not running */
-    }
-    rmSync(pidFile);
-  }
 }
