@@ -1,8 +1,13 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { loadConfig } from './src/config';
 
-export default defineConfig({
+export default defineConfig(({ command, mode }) => {
+  // A build checks its settings up front: a production build with a plain-http portal address or
+  // the auth emulator fails here instead of in the user's browser.
+  if (command === 'build') loadConfig({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode });
+  return {
   plugins: [react()],
   server: {
     host: process.env.APP_HOST ?? '127.0.0.1',
@@ -43,4 +48,5 @@ export default defineConfig({
       },
     ],
   },
+  };
 });
