@@ -1,0 +1,24 @@
+// Codec workers as module Web Workers (Vite bundles each `new Worker(new URL(...))` entry).
+import { failureSignal, type CodecWorker, type CodecWorkerKind, type CodecWorkersPort } from '../codecWorkers';
+
+function start(kind: CodecWorkerKind): Worker {
+  switch (kind) {
+    case 'jpeg':
+      return new Worker(new URL('./jpeg.worker.ts', import.meta.url), { type: 'module', name: 'jpeg' });
+    case 'imageCodec':
+      return new Worker(new URL('./imageCodec.worker.ts', import.meta.url), { type: 'module', name: 'imageCodec' });
+  }
+}
+
+export const webCodecWorkers: CodecWorkersPort = {
+  spawn(kind: CodecWorkerKind): CodecWorker {
+    const worker = start(kind);
+    const { failed, fail } = failureSignal();
+    worker.addEventListener('error', (e) => {
+      e.preventDefault();
+      fail(new Error(`The ${kind} worker failed: ${e.message || 'its script could not run'}`));
+    });
+    worker.addEventListener('messageerror', () => fail(new Error(`The ${kind} worker sent an unreadable message`)));
+    return { endpoint: worker, failed, terminate: () => worker.terminate() };
+  },
+};
