@@ -14,8 +14,10 @@ interface Apis {
 export async function withCodecWorker<K extends CodecWorkerKind, T>(
   kind: K,
   use: (api: Remote<Apis[K]>, worker: CodecWorker) => Promise<T>,
+  /** A worker of that kind started earlier (so that its start-up overlapped other work). */
+  started?: CodecWorker,
 ): Promise<T> {
-  const worker = port('codecWorkers').spawn(kind);
+  const worker = started ?? port('codecWorkers').spawn(kind);
   try {
     const api = wrap<Apis[K]>(worker.endpoint);
     return await Promise.race([use(api, worker), worker.failed]);

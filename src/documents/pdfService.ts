@@ -7,6 +7,7 @@ import {
   FileExistsError,
   joinPath,
 } from '../platform/files';
+import type { CodecWorker } from '../platform/codecWorkers';
 import { port } from '../platform/ports';
 import { appState, selectedCompanyTaxnum } from '../state/appState';
 import { showAlertDialog } from '../ui/dialogs';
@@ -202,22 +203,31 @@ export class PdfService {
 
   /** One Page image as the JPEG image of a PDF page. */
   static async _processImageForPdf(context: ScreenContext, page: PageImage): Promise<PdfJpegImage> {
-    const bitmap = await ImageTool.decode(page);
-    const pixels = context.mounted
-      ? await ImageTool.getBytes(bitmap, context, ImageByteFormat.rawRgba)
-      : undefined;
-    if (!pixels) throw new Exception(CONVERSION_FAILED);
-    const jpeg = await PdfService._convertOnWorker({ pixels, width: bitmap.width, height: bitmap.height });
-    const size = jpegSize(jpeg);
-    return { bytes: jpeg, width: size.width, height: size.height };
+    // The conversion worker starts loading while the page is decoded.
+    const worker = port('codecWorkers').spawn('jpeg');
+    try {
+      const bitmap = await ImageTool.decode(page);
+      const pixels = context.mounted
+        ? await ImageTool.getBytes(bitmap, context, ImageByteFormat.rawRgba)
+        : undefined;
+      if (!pixels) throw new Exception(CONVERSION_FAILED);
+      const jpeg = await PdfService._convertOnWorker({ pixels, width: bitmap.width, height: bitmap.height }, worker);
+      const size = jpegSize(jpeg);
+      return { bytes: jpeg, width: size.width, height: size.height };
+    } finally {
+      worker.terminate();
+    }
   }
 
   /**
-   * Starts a conversion worker with the page's `ImageConversionParams` and waits for the first
+   * Hands the page's `ImageConversionParams` to a conversion worker and waits for the first
    * message on the reply channel. The pixel buffer moves to the worker (the caller does not use it
    * again); the JPEG bytes move back.
    */
-  static async _convertOnWorker(record: Omit<ImageConversionParams, 'replyPort'>): Promise<Uint8Array> {
+  static async _convertOnWorker(
+    record: Omit<ImageConversionParams, 'replyPort'>,
+    worker?: CodecWorker,
+  ): Promise<Uint8Array> {
     const channel = new MessageChannel();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
@@ -226,21 +236,25 @@ export class PdfService {
       channel.port1.onmessageerror = () => reject(new Error('The jpeg worker sent an unreadable reply'));
     });
     try {
-      return await withCodecWorker('jpeg', (api) => {
-        const params: ImageConversionParams = { ...record, replyPort: channel.port2 };
-        // The call itself settles when the worker's entry returns; a failure there (or a return
-        // without a reply) ends the wait.
-        const moved = transfer(params, [record.pixels.buffer as ArrayBuffer, channel.port2 as unknown as Transferable]);
-        const call = api.convertImage(moved).then(
-          () =>
-            new Promise<never>((_, reject) => {
-              if (done) return;
-              timer = setTimeout(() => reject(new Error('The jpeg worker sent no result')), REPLY_GRACE_MS);
-            }),
-        );
-        call.catch(() => undefined);
-        return Promise.race([reply, call]);
-      });
+      return await withCodecWorker(
+        'jpeg',
+        (api) => {
+          const params: ImageConversionParams = { ...record, replyPort: channel.port2 };
+          const moved = transfer(params, [record.pixels.buffer as ArrayBuffer, channel.port2 as unknown as Transferable]);
+          // The call settles when the worker's entry returns; a failure there (or a return without
+          // a reply) ends the wait.
+          const call = api.convertImage(moved).then(
+            () =>
+              new Promise<never>((_, reject) => {
+                if (done) return;
+                timer = setTimeout(() => reject(new Error('The jpeg worker sent no result')), REPLY_GRACE_MS);
+              }),
+          );
+          call.catch(() => undefined);
+          return Promise.race([reply, call]);
+        },
+        worker,
+      );
     } finally {
       done = true;
       clearTimeout(timer);
