@@ -176,6 +176,11 @@ export class PdfService {
     return doc;
   }
 
+  /** The PDF of the pages as bytes, built exactly as for a document (command-line tool). */
+  static async renderPdfBytes(context: ScreenContext, pages: readonly PageImage[]): Promise<Uint8Array> {
+    return PdfService._serialise(await PdfService._buildDocument(context, pages));
+  }
+
   static _serialise(doc: PDFDocument): Promise<Uint8Array> {
     return doc.save({ addDefaultPage: false, updateFieldAppearances: false });
   }
