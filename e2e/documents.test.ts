@@ -16,7 +16,7 @@ type Api = {
   requestPersistentStorage(): Promise<boolean>;
   makePdf(
     sizes: [number, number][],
-    opts?: { badIndex?: number; sameMs?: boolean },
+    opts?: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' },
   ): Promise<{
     paths: (string | undefined)[];
     pdfs: string[];
@@ -104,6 +104,13 @@ describe('PDF assembly in Chromium', () => {
     expect(bad.snackbars).toHaveLength(1);
     expect(bad.snackbars[0].message).toMatch(/^Error creating PDF: /);
     expect(bad.listing).toEqual(twice.listing);
+  });
+
+  it.each(['load', 'crash'] as const)('a conversion worker that fails to %s ends the wait with a red bar', async (how) => {
+    const r = await call('makePdf', [[200, 300]], { brokenJpegWorker: how });
+    expect(r.paths).toEqual([undefined]);
+    expect(r.snackbars).toHaveLength(1);
+    expect(r.snackbars[0].message).toMatch(/^Error creating PDF: Error: The jpeg worker failed/);
   });
 
   it('start-up asks for persistent storage without failing', async () => {

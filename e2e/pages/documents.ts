@@ -1,6 +1,7 @@
 // Test page: runs the files contract and the documents store on OPFS, and builds PDFs with the
 // browser's codec workers, for the browser tests and the benchmark.
 import { PdfService } from '../../src/documents/pdfService';
+import { asCodecWorker, webCodecWorkers } from '../../src/platform/web/codecWorkers';
 import { OpfsFiles, registerWebFiles } from '../../src/platform/web/files';
 import { requestPersistentStorage } from '../../src/platform/web/persistentStorage';
 import { port, registerPorts, resetPorts } from '../../src/platform/ports';
@@ -54,10 +55,23 @@ const api = {
    * Builds a PDF of synthetic pages with the real start-up ports (OPFS, Web Workers) and returns
    * its path, bytes (base64), the snack bars, and the longest main-thread task while it ran.
    */
-  async makePdf(sizes: [number, number][], opts: { badIndex?: number; sameMs?: boolean } = {}) {
+  async makePdf(
+    sizes: [number, number][],
+    opts: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' } = {},
+  ) {
     resetPorts();
     resetAppState();
     registerWebFiles();
+    const broken = opts.brokenJpegWorker;
+    if (broken) {
+      const code = broken === 'load' ? 'import "/no/such/module.js";' : 'setTimeout(() => { throw new Error("boom"); });';
+      const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      registerPorts({
+        codecWorkers: {
+          spawn: (kind) => (kind === 'jpeg' ? asCodecWorker(new Worker(url, { type: 'module' }), 'jpeg') : webCodecWorkers.spawn(kind)),
+        },
+      });
+    }
     appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
     setSelectedCompanyTaxnum('12345678-2-42');
     const pages = sizes.map(([w, h], i) =>

@@ -10,15 +10,17 @@ function start(kind: CodecWorkerKind): Worker {
   }
 }
 
+/** A started Web Worker as a codec worker whose load errors and crashes end every wait on it. */
+export function asCodecWorker(worker: Worker, label: string): CodecWorker {
+  const { failed, fail } = failureSignal();
+  worker.addEventListener('error', (e) => {
+    e.preventDefault();
+    fail(new Error(`The ${label} worker failed: ${e.message || 'its script could not run'}`));
+  });
+  worker.addEventListener('messageerror', () => fail(new Error(`The ${label} worker sent an unreadable message`)));
+  return { endpoint: worker, failed, terminate: () => worker.terminate() };
+}
+
 export const webCodecWorkers: CodecWorkersPort = {
-  spawn(kind: CodecWorkerKind): CodecWorker {
-    const worker = start(kind);
-    const { failed, fail } = failureSignal();
-    worker.addEventListener('error', (e) => {
-      e.preventDefault();
-      fail(new Error(`The ${kind} worker failed: ${e.message || 'its script could not run'}`));
-    });
-    worker.addEventListener('messageerror', () => fail(new Error(`The ${kind} worker sent an unreadable message`)));
-    return { endpoint: worker, failed, terminate: () => worker.terminate() };
-  },
+  spawn: (kind) => asCodecWorker(start(kind), kind),
 };
