@@ -1,6 +1,7 @@
 // The platform interfaces the services use. Start-up (web) or tests (node, fakes) fill the
 // registry; services read it through `ports()`.
 import type { FilesPort } from './files';
+import type { CodecWorkersPort } from './codecWorkers';
 
 /** The platform's encrypted key-value store. */
 export interface SecureStorePort {
@@ -19,6 +20,8 @@ export interface UrlLauncherPort {
 
 export interface Ports {
   files?: FilesPort;
+  /** Background workers for the PNG and JPEG codecs. */
+  codecWorkers?: CodecWorkersPort;
   secureStore?: SecureStorePort;
   urlLauncher?: UrlLauncherPort;
 }

@@ -1,0 +1,105 @@
+// PDF assembly of 12-megapixel black-and-white pages (3000 × 4000): time for 1, 3 and 10 pages on
+// Node's worker threads, the speed-up over converting the pages one after another, bytes per page;
+// then in Chromium the time for 3 pages and the longest task on the page's main thread meanwhile.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PdfService } from '../src/documents/pdfService';
+import { registerNodeFiles } from '../src/platform/node/register';
+import { resetPorts } from '../src/platform/ports';
+import { appState, resetAppState, setSelectedCompanyTaxnum } from '../src/state/appState';
+import { makeTestScreen } from '../src/ui/testContext';
+import { launchBrowser, startAppServer } from '../e2e/harness';
+import { makePagePng } from '../test/fixtures/documents/pages';
+
+const W = 3000;
+const H = 4000;
+
+function fmt(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+async function nodeFigures(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-bench-'));
+  try {
+    resetAppState();
+    resetPorts();
+    registerNodeFiles(dir);
+    appState.companies = [{ value: '1', name: 'Bench' }];
+    setSelectedCompanyTaxnum('1');
+    const { ctx } = makeTestScreen('scan');
+
+    let t = performance.now();
+    const pages = Array.from({ length: 10 }, (_, i) => makePagePng(W, H, i + 1));
+    const pngKb = pages.reduce((s, p) => s + p.length, 0) / pages.length / 1024;
+    console.log(`synthesised 10 pages ${W}×${H} in ${fmt(performance.now() - t)}, PNG ${pngKb.toFixed(0)} KB per page`);
+
+    // warm-up (worker start-up paths, JIT)
+    await PdfService.createPdfFromImages(ctx, pages.slice(0, 1));
+
+    console.log('pages | PDF, all at once | convert one after another | convert all at once | speed-up | bytes per page');
+    for (const n of [1, 3, 10]) {
+      const subset = pages.slice(0, n);
+      t = performance.now();
+      const path = await PdfService.createPdfFromImages(ctx, subset);
+      const whole = performance.now() - t;
+      const size = statSync(path).size;
+
+      t = performance.now();
+      for (const p of subset) await PdfService._processImageForPdf(ctx, p);
+      const sequential = performance.now() - t;
+      t = performance.now();
+      await Promise.all(subset.map((p) => PdfService._processImageForPdf(ctx, p)));
+      const parallel = performance.now() - t;
+      console.log(
+        `${String(n).padStart(5)} | ${fmt(whole).padStart(16)} | ${fmt(sequential).padStart(25)} | ${fmt(parallel).padStart(19)} | ${(sequential / parallel).toFixed(2).padStart(7)}× | ${(size / n / 1e6).toFixed(2)} MB`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface BrowserRun {
+  paths: (string | undefined)[];
+  snackbars: unknown[];
+  ms: number;
+  frames: number;
+  longTasks: number[];
+  pdfs: string[];
+}
+
+async function browserFigures(): Promise<void> {
+  const server = await startAppServer();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}e2e/pages/documents.html`);
+    await page.waitForFunction(() => document.title === 'documents ready', undefined, { timeout: 60_000 });
+    const make = (sizes: [number, number][]) =>
+      page.evaluate(
+        (s) => (window as unknown as { __documents: { makePdf(x: unknown): Promise<BrowserRun> } }).__documents.makePdf(s),
+        sizes,
+      );
+    await make([[300, 400]]); // warm-up: the dev server compiles the worker modules once
+    for (const n of [1, 3]) {
+      const r = await make(Array.from({ length: n }, () => [W, H] as [number, number]));
+      if (!r.paths[0]) throw new Error(`Chromium PDF failed: ${JSON.stringify(r.snackbars)}`);
+      const longest = r.longTasks.length ? Math.max(...r.longTasks) : 0;
+      const bytes = Buffer.from(r.pdfs[0], 'base64').length;
+      console.log(
+        `Chromium, ${n} page${n > 1 ? 's' : ''}: ${fmt(r.ms)}, ${(bytes / n / 1e6).toFixed(2)} MB per page; ` +
+          `main-thread tasks over 50 ms: ${r.longTasks.length} (longest ${longest.toFixed(0)} ms); ` +
+          `${r.frames} frames drawn (${((r.frames / r.ms) * 1000).toFixed(0)} per s)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await nodeFigures();
+  await browserFigures();
+}

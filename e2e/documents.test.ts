@@ -1,0 +1,121 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
+import { filesContractCases } from '../test/fixtures/documents/filesContract';
+import { storeCases } from '../test/fixtures/documents/storeCases';
+import { launchBrowser, startAppServer, collectErrors, type AppServer } from './harness';
+
+let server: AppServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+type Api = {
+  runFilesCase(i: number): Promise<{ ok: boolean; error?: string }>;
+  runStoreCase(i: number): Promise<{ ok: boolean; error?: string }>;
+  requestPersistentStorage(): Promise<boolean>;
+  makePdf(
+    sizes: [number, number][],
+    opts?: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' },
+  ): Promise<{
+    paths: (string | undefined)[];
+    pdfs: string[];
+    listing: string[];
+    snackbars: { message: string; color: string }[];
+  }>;
+};
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  errors = collectErrors(page);
+  await page.goto(`${server.url}e2e/pages/documents.html`);
+  await page.waitForFunction(() => document.title === 'documents ready', undefined, { timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function call<K extends keyof Api>(name: K, ...args: Parameters<Api[K]>): ReturnType<Api[K]> {
+  return page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as { __documents: Record<string, (...x: unknown[]) => unknown> }).__documents;
+      return api[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as ReturnType<Api[K]>;
+}
+
+describe('files port on OPFS', () => {
+  filesContractCases.forEach((c, i) => {
+    it(c.name, async () => {
+      expect(await call('runFilesCase', i)).toEqual({ ok: true });
+    });
+  });
+});
+
+describe('documents store on OPFS', () => {
+  storeCases.forEach((c, i) => {
+    it(c.name, async () => {
+      expect(await call('runStoreCase', i)).toEqual({ ok: true });
+    });
+  });
+});
+
+describe('PDF assembly in Chromium', () => {
+  it('builds the PDF on Web Workers and writes it to OPFS', async () => {
+    const r = await call('makePdf', [
+      [1000, 2000],
+      [2000, 1000],
+      [100, 100],
+    ]);
+    expect(r.snackbars).toEqual([]);
+    expect(r.paths[0]).toMatch(/^\/documents\/docs\/12345678-2-42\/scanned_document_\d{13}\.pdf$/);
+    const report = await inspectPdf(new Uint8Array(Buffer.from(r.pdfs[0], 'base64')));
+    expect(report.hasInfo).toBe(false);
+    expect(report.pages.map((p) => [p.images[0].pixelWidth, p.images[0].pixelHeight])).toEqual([
+      [1000, 2000],
+      [2000, 1000],
+      [100, 100],
+    ]);
+    const img = report.pages[0].images[0];
+    expect([img.filter, img.colorSpace, img.bitsPerComponent, img.intent]).toEqual([
+      'DCTDecode',
+      'DeviceRGB',
+      8,
+      'RelativeColorimetric',
+    ]);
+    expect(img.x).toBeCloseTo(92.17, 2);
+    expect(img.width).toBeCloseTo(410.94, 2);
+  });
+
+  it('same millisecond: both documents survive; a bad page: no file, one red bar', async () => {
+    const twice = await call('makePdf', [[200, 300]], { sameMs: true });
+    expect(twice.snackbars).toEqual([]);
+    expect(new Set(twice.paths).size).toBe(2);
+    for (const p of twice.paths) expect(twice.listing).toContain(p!.split('/').pop());
+    expect(twice.pdfs).toHaveLength(2);
+
+    const bad = await call('makePdf', [[200, 300], [0, 0]], { badIndex: 1 });
+    expect(bad.paths).toEqual([undefined]);
+    expect(bad.snackbars).toHaveLength(1);
+    expect(bad.snackbars[0].message).toMatch(/^Error creating PDF: /);
+    expect(bad.listing).toEqual(twice.listing);
+  });
+
+  it.each(['load', 'crash'] as const)('a conversion worker that fails to %s ends the wait with a red bar', async (how) => {
+    const r = await call('makePdf', [[200, 300]], { brokenJpegWorker: how });
+    expect(r.paths).toEqual([undefined]);
+    expect(r.snackbars).toHaveLength(1);
+    expect(r.snackbars[0].message).toMatch(/^Error creating PDF: Error: The jpeg worker failed/);
+  });
+
+  it('start-up asks for persistent storage without failing', async () => {
+    expect(typeof (await call('requestPersistentStorage'))).toBe('boolean');
+    // (the favicon's 404 is no error of the page)
+    expect(errors.filter((e) => !e.includes('Error creating PDF') && !e.includes('status of 404'))).toEqual([]);
+  });
+});

@@ -1,0 +1,133 @@
+// Test page: runs the files contract and the documents store on OPFS, and builds PDFs with the
+// browser's codec workers, for the browser tests and the benchmark.
+import { PdfService } from '../../src/documents/pdfService';
+import { asCodecWorker, webCodecWorkers } from '../../src/platform/web/codecWorkers';
+import { OpfsFiles, registerWebFiles } from '../../src/platform/web/files';
+import { requestPersistentStorage } from '../../src/platform/web/persistentStorage';
+import { port, registerPorts, resetPorts } from '../../src/platform/ports';
+import { appState, resetAppState, setSelectedCompanyTaxnum } from '../../src/state/appState';
+import { makeTestScreen } from '../../src/ui/testContext';
+import { filesContractCases } from '../../test/fixtures/documents/filesContract';
+import { makePagePng } from '../../test/fixtures/documents/pages';
+import { recordingFiles } from '../../test/fixtures/documents/recordingFiles';
+import { storeCases } from '../../test/fixtures/documents/storeCases';
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+async function outcome(run: () => Promise<void>): Promise<Outcome> {
+  try {
+    await run();
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) };
+  }
+}
+
+const session = `s${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+let n = 0;
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+const api = {
+  filesCaseNames: () => filesContractCases.map((c) => c.name),
+  storeCaseNames: () => storeCases.map((c) => c.name),
+
+  runFilesCase: (i: number) =>
+    outcome(() => filesContractCases[i].run({ files: new OpfsFiles(), base: `/${session}/files/case${i}` })),
+
+  runStoreCase: (i: number) =>
+    outcome(() => {
+      const documentsDir = `/${session}/store${n++}/documents`;
+      const files = recordingFiles(new OpfsFiles(undefined, documentsDir));
+      resetPorts();
+      resetAppState();
+      registerPorts({ files });
+      return storeCases[i].run({ files, documentsDir });
+    }),
+
+  requestPersistentStorage,
+
+  /**
+   * Builds a PDF of synthetic pages with the real start-up ports (OPFS, Web Workers) and returns
+   * its path, bytes (base64), the snack bars, and the longest main-thread task while it ran.
+   */
+  async makePdf(
+    sizes: [number, number][],
+    opts: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' } = {},
+  ) {
+    resetPorts();
+    resetAppState();
+    registerWebFiles();
+    const broken = opts.brokenJpegWorker;
+    if (broken) {
+      const code = broken === 'load' ? 'import "/no/such/module.js";' : 'setTimeout(() => { throw new Error("boom"); });';
+      const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      registerPorts({
+        codecWorkers: {
+          spawn: (kind) => (kind === 'jpeg' ? asCodecWorker(new Worker(url, { type: 'module' }), 'jpeg') : webCodecWorkers.spawn(kind)),
+        },
+      });
+    }
+    appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+    setSelectedCompanyTaxnum('12345678-2-42');
+    const pages = sizes.map(([w, h], i) =>
+      i === opts.badIndex ? new TextEncoder().encode('broken') : makePagePng(w, h, i + 1),
+    );
+    const { ctx, snackbars } = makeTestScreen('scan');
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    // A frame counter shows whether the page kept drawing meanwhile.
+    let frames = 0;
+    let counting = true;
+    const tick = () => {
+      frames++;
+      if (counting) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const t0 = performance.now();
+    let paths: (string | undefined)[];
+    if (opts.sameMs) {
+      const realNow = Date.now;
+      const fixed = realNow();
+      Date.now = () => fixed;
+      try {
+        paths = await Promise.all([
+          PdfService.createPdfWithErrorHandling(ctx, pages),
+          PdfService.createPdfWithErrorHandling(ctx, pages),
+        ]);
+      } finally {
+        Date.now = realNow;
+      }
+    } else {
+      paths = [await PdfService.createPdfWithErrorHandling(ctx, pages)];
+    }
+    const ms = performance.now() - t0;
+    counting = false;
+    await new Promise((r) => setTimeout(r, 50));
+    observer.disconnect();
+    const files = port('files');
+    const pdfs: string[] = [];
+    for (const p of paths) if (p) pdfs.push(toBase64(await files.readBytes(p)));
+    const folder = await PdfService.getSelectedCompanyDocsFolder();
+    const listing = (await files.list(folder)).map((e) => e.name).sort();
+    return {
+      paths,
+      pdfs,
+      listing,
+      snackbars: snackbars.history.map((s) => ({ message: s.message, color: s.color })),
+      ms,
+      frames,
+      longTasks,
+    };
+  },
+};
+
+(window as unknown as { __documents: typeof api }).__documents = api;
+document.title = 'documents ready';

@@ -1,0 +1,97 @@
+// PNG decoding to an RGBA bitmap and PNG encoding of one, with fast-png. Page images are 8-bit
+// single-channel PNGs; other PNG forms (grey with alpha, RGB, RGBA, 16 bits, palettes, 1/2/4-bit
+// grey) are read as well so that any PNG a user hands over gives a correct bitmap.
+import { convertIndexedToRgb, decode, encode } from 'fast-png';
+
+/** 8-bit RGBA, 4 bytes per pixel, rows from the top, no row padding. */
+export interface Bitmap {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
+export function decodePngToBitmap(png: Uint8Array): Bitmap {
+  let img;
+  try {
+    img = decode(png);
+  } catch (e) {
+    throw new Error(`Cannot decode the page image: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const { width, height } = img;
+  if (width < 1 || height < 1) throw new Error('Cannot decode the page image: it has no pixels');
+  const n = width * height;
+  const out = new Uint8Array(n * 4);
+
+  if (img.palette) {
+    const rgb = convertIndexedToRgb(img);
+    const ch = rgb.length / n;
+    for (let i = 0, j = 0; i < n; i++, j += ch) {
+      out[i * 4] = rgb[j];
+      out[i * 4 + 1] = rgb[j + 1];
+      out[i * 4 + 2] = rgb[j + 2];
+      out[i * 4 + 3] = ch === 4 ? rgb[j + 3] : 255;
+    }
+    return { width, height, pixels: out };
+  }
+
+  const ch = img.channels;
+  const src = unpack(img.data, img.depth, width, height, ch);
+  if (ch === 1) {
+    // Fast path of every page image: one store per pixel.
+    const o32 = new Uint32Array(out.buffer);
+    const le = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+    for (let i = 0; i < n; i++) {
+      const v = src[i];
+      o32[i] = le ? 0xff000000 | (v << 16) | (v << 8) | v : (((v << 24) | (v << 16) | (v << 8) | 0xff) >>> 0);
+    }
+  } else if (ch === 2) {
+    for (let i = 0; i < n; i++) {
+      const v = src[i * 2];
+      out[i * 4] = out[i * 4 + 1] = out[i * 4 + 2] = v;
+      out[i * 4 + 3] = src[i * 2 + 1];
+    }
+  } else if (ch === 3) {
+    for (let i = 0; i < n; i++) {
+      out[i * 4] = src[i * 3];
+      out[i * 4 + 1] = src[i * 3 + 1];
+      out[i * 4 + 2] = src[i * 3 + 2];
+      out[i * 4 + 3] = 255;
+    }
+  } else if (ch === 4) {
+    out.set(src.subarray(0, n * 4));
+  } else {
+    throw new Error(`Cannot decode the page image: ${ch} channels`);
+  }
+  return { width, height, pixels: out };
+}
+
+/** Samples as 8-bit values, one per channel and pixel. */
+function unpack(data: ArrayLike<number>, depth: number, width: number, height: number, ch: number): Uint8Array {
+  const count = width * height * ch;
+  if (depth === 8) {
+    if (data.length < count) throw new Error('Cannot decode the page image: truncated pixel data');
+    return data instanceof Uint8Array ? data : Uint8Array.from(data as ArrayLike<number>);
+  }
+  const out = new Uint8Array(count);
+  if (depth === 16) {
+    if (data.length < count) throw new Error('Cannot decode the page image: truncated pixel data');
+    for (let i = 0; i < count; i++) out[i] = data[i] >> 8;
+    return out;
+  }
+  // 1, 2 or 4 bits (grey only): rows start on a byte boundary.
+  const perByte = 8 / depth;
+  const rowBytes = Math.ceil((width * ch) / perByte);
+  const max = (1 << depth) - 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width * ch; x++) {
+      const byte = data[y * rowBytes + Math.floor(x / perByte)];
+      const shift = 8 - depth * ((x % perByte) + 1);
+      out[y * width * ch + x] = Math.round((((byte >> shift) & max) * 255) / max);
+    }
+  }
+  return out;
+}
+
+export function encodeBitmapToPng(bitmap: Bitmap): Uint8Array {
+  return encode({ width: bitmap.width, height: bitmap.height, data: bitmap.pixels, channels: 4, depth: 8 });
+}
