@@ -10,6 +10,8 @@ import { bindBrowserHistory } from './ui/historyBinding';
 import { registerPorts } from './platform/ports';
 import { WebSecureStore } from './platform/web/secureStore';
 import { WebUrlLauncher } from './platform/web/urlLauncher';
+import { registerWebFiles } from './platform/web/files';
+import { requestPersistentStorage } from './platform/web/persistentStorage';
 import { initFirebase } from './firebase/firebaseApp';
 import { loginRoute } from './screens/routes';
 
@@ -26,6 +28,8 @@ export function MyApp() {
 export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn.
   registerPorts({ secureStore: new WebSecureStore(), urlLauncher: new WebUrlLauncher() });
+  registerWebFiles();
+  void requestPersistentStorage();
   bindBrowserHistory(appNavigator);
   document.title = config().title;
   // 2. The Firebase app.

@@ -10,8 +10,7 @@ import { SnackColors } from '../ui/snackbars';
 import { resetApp } from '../../test/setupApp';
 import { bodyText, header, multipartParts, partName, recordedRequests, resetPortal, setSwitches } from '../../test/portalControl';
 import { seedUsers } from '../../scripts/serviceControl';
-import { readFile } from 'node:fs/promises';
-import type { FilesPort } from '../platform/files';
+import { createNodeFiles } from '../platform/node/files';
 import { loadConfig, setConfig } from '../config';
 import { startPortal, type RunningPortal } from '../../server/testSupport';
 
@@ -41,7 +40,7 @@ afterAll(async () => {
 beforeEach(async () => {
   resetApp();
   setConfig({ ...loadConfig(), portalBaseUrl: portal.url });
-  registerPorts({ files: { readBytes: (p: string) => readFile(p) } as unknown as FilesPort });
+  registerPorts({ files: createNodeFiles(null) });
   await resetPortal();
   await signIn();
   if (!taxnum) {

@@ -3,7 +3,6 @@
 import { port } from '../platform/ports';
 
 export async function readDocumentForUpload(path: string): Promise<Blob> {
-  const files = port('files') as unknown as { readBytes(path: string): Promise<Uint8Array> };
-  const bytes = await files.readBytes(path);
+  const bytes = await port('files').readBytes(path);
   return new Blob([bytes as BlobPart], { type: 'application/octet-stream' });
 }
