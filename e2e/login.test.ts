@@ -66,6 +66,14 @@ describe('login screen in a phone-sized browser', () => {
     await page.getByRole('button', { name: 'Offline mód' }).click();
     await page.locator('[data-route="selector"]').waitFor({ state: 'visible' });
     expect(await page.locator('[data-route]').count()).toBe(1);
+
+    // The layout follows the body width (window less 16 px margins) as the device turns.
+    const layout = () => page.locator('[data-layout]').getAttribute('data-layout');
+    await page.setViewportSize({ width: 632, height: 400 });
+    await page.waitForFunction(() => document.querySelector('[data-layout]')?.getAttribute('data-layout') === 'wide');
+    await page.setViewportSize({ width: 631, height: 800 });
+    await page.waitForFunction(() => document.querySelector('[data-layout]')?.getAttribute('data-layout') === 'narrow');
+    expect(await layout()).toBe('narrow');
     await context.close();
   });
 });
