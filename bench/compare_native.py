@@ -69,7 +69,7 @@ def has_reasonable_angles(pts):
             theta = math.acos((u[0] * v[0] + u[1] * v[1]) / denom) * 180 / math.pi
         except (ValueError, ZeroDivisionError):
             continue  # no number: does not fail the set
-        if theta < 30 or theta > 150:
+        if theta < 30 - 1e-9 or theta > 150 + 1e-9:  # exact 30 / 150 pass despite rounding
             return False
     return True
 

@@ -7,10 +7,10 @@
 // - Under Node, the Emscripten runtime installs process-wide `uncaughtException` and
 //   `unhandledRejection` handlers (the latter aborts the WASM runtime, after which every call
 //   fails). We remove the handlers it added.
-// - Bundlers' interop for a dynamic import of the CommonJS package copies the module's `then`
-//   into the object it resolves with (Vite does), which hangs just the same; so the package is
-//   imported statically in ./opencvModule, which exports a plain box, and that file is imported
-//   dynamically here.
+// - Module interop for a dynamic import of the CommonJS package copies the module's `then` into
+//   the object it resolves with (Vite's dev server and Vitest both do), which hangs just the same.
+//   So in the browser the package is imported statically in ./opencvModule, which exports a plain
+//   box, and that file is imported dynamically; under Node the package is `require`d.
 // - The ~10 MB file is only ever reached through that dynamic `import()`, so no bundle that does
 //   not call `loadOpenCv()` contains it; in the browser only the imaging worker calls it.
 import type { CV } from '@techstark/opencv-js';
@@ -63,9 +63,18 @@ function whenInitialised(mod: OpenCv): Promise<{ cv: OpenCv }> {
 async function importOpenCv(): Promise<{ cv: OpenCv }> {
   const proc = nodeProcess();
   const before = new Map(PROCESS_EVENTS.map((ev) => [ev, new Set(proc?.listeners(ev) ?? [])]));
-  // The package is imported statically inside ./opencvModule and boxed there: awaiting the
-  // dynamic import of the package itself would hand the thenable module to a promise.
-  const { opencvBox } = await import('./opencvModule');
+  let exported: unknown;
+  if (proc) {
+    // Node (CLI, tests): a plain synchronous require. Test runners' module interop exposes the
+    // CommonJS export's own keys, `then` included, on the namespace it resolves with; require
+    // involves no promise. The specifier is a variable so that bundlers leave it alone.
+    const nodeModule = 'node:module';
+    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
+    exported = createRequire(import.meta.url)('@techstark/opencv-js');
+  } else {
+    // Browser: the package is imported statically inside ./opencvModule and boxed there.
+    exported = (await import('./opencvModule')).opencvBox.module;
+  }
   if (proc) {
     for (const ev of PROCESS_EVENTS) {
       for (const fn of proc.listeners(ev)) if (!before.get(ev)!.has(fn)) proc.removeListener(ev, fn);
@@ -73,7 +82,7 @@ async function importOpenCv(): Promise<{ cv: OpenCv }> {
   }
   // An interop layer may wrap the CommonJS export in one more `default`; the Emscripten module
   // itself is recognised by its `_malloc`, which exists from the start.
-  const raw = opencvBox.module as { default?: unknown; _malloc?: unknown };
+  const raw = exported as { default?: unknown; _malloc?: unknown };
   const isModule = typeof raw?._malloc === 'function' || raw instanceof Promise;
   const mod = (isModule || raw?.default === undefined ? raw : raw.default) as OpenCv | Promise<OpenCv>;
   if (mod instanceof Promise) {

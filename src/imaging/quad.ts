@@ -21,6 +21,12 @@ const MAX_SIDE_RATIO = 3.0;
 const MIN_ANGLE = 30;
 const MAX_ANGLE = 150;
 const COLLINEAR_EPSILON = 1e-6;
+// A corner of exactly 30 or 150 degrees passes, but its cosine is irrational and arccos of the
+// rounded value lands a few 1e-15 degrees off (29.999999999999993). The limits are therefore
+// widened by 1e-9 degrees; corners at integer pixels of any photograph up to 10^4 pixels never
+// come that close to a limit (30° has no integer-coordinate realisation), so no answer on real
+// corners changes.
+const ANGLE_TOLERANCE = 1e-9;
 
 function distance(a: Point, b: Point): number {
   const dx = a.x - b.x;
@@ -50,7 +56,7 @@ export function hasReasonableAngles(points: readonly Point[]): boolean {
     const dot = ux * vx + uy * vy;
     const lengths = Math.sqrt(ux * ux + uy * uy) * Math.sqrt(vx * vx + vy * vy);
     const theta = (Math.acos(dot / lengths) * 180) / Math.PI;
-    if (theta < MIN_ANGLE || theta > MAX_ANGLE) return false;
+    if (theta < MIN_ANGLE - ANGLE_TOLERANCE || theta > MAX_ANGLE + ANGLE_TOLERANCE) return false;
   }
   return true;
 }
