@@ -3,11 +3,17 @@
 
 A development tool, not a test: run it with Debian's python3-opencv (/usr/bin/python3).
 
-    compare_native.py IMAGE [--corners x0,y0,x1,y1,x2,y2,x3,y3] [--out PAGE.png]
+    compare_native.py IMAGE [--raw W,H] [--corners x0,y0,x1,y1,x2,y2,x3,y3] [--out PAGE.png]
                             [--threads N] [--repeat K]
+    compare_native.py IMAGE --decode-diff RAW --raw-size W,H
 
-IMAGE is read with cv2.imread(IMREAD_COLOR). To compare with the JavaScript side on the *same*
-pixels, give it the PNG of the pixels that side decoded (JPEG decoders differ slightly).
+IMAGE is a file that cv2.imread(IMREAD_COLOR) reads, or with --raw W,H packed 8-bit B, G, R
+samples of a W × H picture (no header). The second form compares imread's pixels of IMAGE with
+the packed B, G, R picture RAW (another decoder's answer) and prints size agreement and the mean
+and largest sample difference.
+
+To compare with the JavaScript side on the *same* pixels, give it the pixels that side decoded
+(JPEG decoders differ slightly).
 Prints one JSON object: size, the detected corners in the detector's order, isValidQuad's answer,
 the corners used for the page, the page size, and the best times in milliseconds over K runs.
 """
@@ -148,13 +154,31 @@ def main():
     ap.add_argument('--out')
     ap.add_argument('--threads', type=int, default=-1)
     ap.add_argument('--repeat', type=int, default=1)
+    ap.add_argument('--raw')
+    ap.add_argument('--decode-diff')
+    ap.add_argument('--raw-size')
     a = ap.parse_args()
     if a.threads >= 0:
         cv2.setNumThreads(a.threads)
-    photo = cv2.imread(a.image, cv2.IMREAD_COLOR)
+    if a.raw:
+        w, h = (int(v) for v in a.raw.split(','))
+        photo = np.fromfile(a.image, dtype=np.uint8).reshape(h, w, 3)
+    else:
+        photo = cv2.imread(a.image, cv2.IMREAD_COLOR)
     if photo is None:
         print(f'{a.image}: cannot be read', file=sys.stderr)
         return 1
+    if a.decode_diff:
+        w, h = (int(v) for v in a.raw_size.split(','))
+        other = np.fromfile(a.decode_diff, dtype=np.uint8).reshape(h, w, 3)
+        same = other.shape == photo.shape
+        diff = np.abs(photo.astype(np.int16) - other.astype(np.int16)) if same else None
+        print(json.dumps({
+            'imread_size': [int(photo.shape[1]), int(photo.shape[0])], 'same_size': same,
+            'mean_abs_diff': round(float(diff.mean()), 3) if same else None,
+            'max_abs_diff': int(diff.max()) if same else None,
+        }))
+        return 0
     h, w = photo.shape[:2]
 
     detect_ms = math.inf

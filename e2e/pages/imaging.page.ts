@@ -1,7 +1,7 @@
 // Test and benchmark page for the imaging worker: drives the real worker through the bridge the
 // image editor uses, and watches the UI thread for long tasks.
 import { decode } from 'fast-png';
-import { ImagingClient } from '../../src/imaging/imagingClient';
+import { generateDefaultCorners, ImagingClient, toIntegerCorners } from '../../src/imaging/imagingClient';
 import type { WirePoint } from '../../src/imaging/session';
 
 interface LongTaskLog {
@@ -86,6 +86,34 @@ const api = {
     } catch (e) {
       return e instanceof Error ? `${e.name}: ${e.message}` : `not an Error: ${String(e)}`;
     }
+  },
+  /**
+   * Benchmark: `cycles` × (load, convert at the plausible detected corners or the fallback
+   * corners, release), with the worker's own timings, its WASM heap after the first and the last
+   * cycle, and the longest task on this (UI) thread meanwhile.
+   */
+  async bench(url: string, cycles: number) {
+    const file = await fetchBlob(url);
+    const runs: { loadMs: number; convertMs: number; timings: unknown; pngBytes: number; corners: WirePoint[]; valid: boolean }[] = [];
+    let heapAfterFirst = 0;
+    api.resetLongTasks();
+    for (let i = 0; i < cycles; i++) {
+      const t0 = performance.now();
+      const loaded = await client.load(file);
+      const t1 = performance.now();
+      const corners = loaded.valid
+        ? loaded.corners
+        : toIntegerCorners(generateDefaultCorners(loaded.width, loaded.height)).map((p) => [p.x, p.y] as WirePoint);
+      const png = await client.convert(corners);
+      const t2 = performance.now();
+      const diag = await client.diagnostics();
+      await client.release();
+      if (i === 0) heapAfterFirst = diag.heapBytes;
+      runs.push({ loadMs: t1 - t0, convertMs: t2 - t1, timings: diag.timings, pngBytes: png.length, corners: loaded.corners, valid: loaded.valid });
+    }
+    await new Promise((r) => setTimeout(r, 200)); // let the observer deliver
+    const heapAfterLast = (await client.diagnostics()).heapBytes;
+    return { runs, heapAfterFirst, heapAfterLast, longTasks: api.longTasks() };
   },
   async loadBytes(bytes: number[]) {
     return api.errorOf('load', new Blob([new Uint8Array(bytes)]));
