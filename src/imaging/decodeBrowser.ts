@@ -24,7 +24,7 @@ export async function decodePhotoInBrowser(file: Blob, maxPixels = CANVAS_MAX_PI
   }
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes]), {
+    bitmap = await createImageBitmap(file, {
       imageOrientation: 'from-image',
       colorSpaceConversion: 'none',
       premultiplyAlpha: 'none',

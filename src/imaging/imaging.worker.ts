@@ -11,12 +11,19 @@ import { PhotoSession, type LoadAnswer, type Timings, type WirePoint } from './s
 
 const session = new PhotoSession();
 
+/** Name of an error after which this worker is unusable (the WASM runtime aborted). */
+export const FATAL_ERROR = 'ImagingWorkerFatal';
+
 async function answer<T>(fn: () => Promise<T> | T): Promise<T> {
   try {
     return await fn();
   } catch (e) {
     // Only the text crosses to the caller (no stack of the worker).
-    throw new Error(toError(e).message);
+    const error = new Error(toError(e).message);
+    // An aborted Emscripten runtime (out of WASM memory, for instance) fails every later call:
+    // tell the bridge, which then starts a fresh worker for the next photograph.
+    if (e instanceof WebAssembly.RuntimeError) error.name = FATAL_ERROR;
+    throw error;
   }
 }
 

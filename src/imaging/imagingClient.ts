@@ -41,9 +41,15 @@ export class ImagingClient {
     return { remote: this.remote, failed: this.failed };
   }
 
-  private call<T>(fn: (r: Remote<ImagingWorkerApi>) => Promise<T>): Promise<T> {
+  private async call<T>(fn: (r: Remote<ImagingWorkerApi>) => Promise<T>): Promise<T> {
     const { remote, failed } = this.start();
-    return Promise.race([fn(remote), failed]);
+    try {
+      return await Promise.race([fn(remote), failed]);
+    } catch (e) {
+      // The worker's runtime aborted: drop it, the next call starts a fresh one.
+      if (e instanceof Error && e.name === 'ImagingWorkerFatal') this.terminate();
+      throw e;
+    }
   }
 
   /** Reads the photograph (EXIF orientation applied) and detects its corners. */
