@@ -238,6 +238,7 @@ export async function run(): Promise<void> {
         heapAfterFirst: number;
         heapAfterLast: number;
         longTasks: { count: number; longestMs: number };
+        maxGapMs: number;
       };
       const later = b.runs.slice(1);
       const first = b.runs[0];
@@ -260,7 +261,8 @@ export async function run(): Promise<void> {
         `longest task on the UI thread during ${CYCLES} load+convert cycles: ` +
           (b.longTasks.count === 0
             ? 'no task of 50 ms or more (PerformanceObserver "longtask"; goal met)'
-            : `${ms(b.longTasks.longestMs)}, ${b.longTasks.count} tasks of 50 ms or more (goal: none)`),
+            : `${ms(b.longTasks.longestMs)}, ${b.longTasks.count} tasks of 50 ms or more (goal: none)`) +
+          `; longest gap between UI timer callbacks ${b.maxGapMs.toFixed(1)} ms`,
       );
       console.log(
         `worker WASM heap: ${mb(b.heapAfterFirst)} after the first cycle, ${mb(b.heapAfterLast)} after ${CYCLES} ` +

@@ -97,6 +97,18 @@ const api = {
     const runs: { loadMs: number; convertMs: number; timings: unknown; pngBytes: number; corners: WirePoint[]; valid: boolean }[] = [];
     let heapAfterFirst = 0;
     api.resetLongTasks();
+    // Besides the long-task observer (which only reports tasks of 50 ms or more), a timer loop
+    // measures the longest gap between timer callbacks: an upper bound of the longest task.
+    let running = true;
+    let maxGapMs = 0;
+    let last = performance.now();
+    const tick = () => {
+      const t = performance.now();
+      maxGapMs = Math.max(maxGapMs, t - last);
+      last = t;
+      if (running) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
     for (let i = 0; i < cycles; i++) {
       const t0 = performance.now();
       const loaded = await client.load(file);
@@ -111,9 +123,10 @@ const api = {
       if (i === 0) heapAfterFirst = diag.heapBytes;
       runs.push({ loadMs: t1 - t0, convertMs: t2 - t1, timings: diag.timings, pngBytes: png.length, corners: loaded.corners, valid: loaded.valid });
     }
+    running = false;
     await new Promise((r) => setTimeout(r, 200)); // let the observer deliver
     const heapAfterLast = (await client.diagnostics()).heapBytes;
-    return { runs, heapAfterFirst, heapAfterLast, longTasks: api.longTasks() };
+    return { runs, heapAfterFirst, heapAfterLast, longTasks: api.longTasks(), maxGapMs };
   },
   async loadBytes(bytes: number[]) {
     return api.errorOf('load', new Blob([new Uint8Array(bytes)]));
