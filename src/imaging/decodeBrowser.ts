@@ -39,6 +39,7 @@ export async function decodePhotoInBrowser(file: Blob, maxPixels = CANVAS_MAX_PI
     const ctx = canvas.getContext('2d', { willReadFrequently: true, alpha: true });
     if (!ctx) throw new Error('No 2D canvas context in this browser');
     ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
     const pixels = ctx.getImageData(0, 0, width, height).data;
     // Let the canvas memory go before the matrix is made.
     canvas.width = 0;

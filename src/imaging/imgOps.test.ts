@@ -15,7 +15,7 @@ import {
   removeEdges,
   straightenedSize,
 } from './imgOps';
-import { encodePagePng, matBytes, matFromBgr } from './matIo';
+import { encodePagePng, matBytes, matFromBgr, matFromRgba } from './matIo';
 import { loadOpenCv, type OpenCv } from './opencvLoader';
 import type { Point } from './quad';
 import { PhotoSession } from './session';
@@ -170,6 +170,13 @@ describe('fourPointTransform and convertObject', () => {
     } finally {
       photo.delete();
     }
+  });
+
+  it('canvas pixels become B, G, R without alpha', () => {
+    withMat(matFromRgba(2, 1, Uint8ClampedArray.of(1, 2, 3, 255, 4, 5, 6, 0)), (m) => {
+      expect([m.type(), m.cols, m.rows]).toEqual([cv.CV_8UC3, 2, 1]);
+      expect(Array.from(matBytes(m))).toEqual([3, 2, 1, 6, 5, 4]);
+    });
   });
 
   it('removeEdges is a view into the clean page', () => {

@@ -20,26 +20,24 @@ export function matFromBgr(img: BgrImage): Mat {
 
 /**
  * A new CV_8UC3 B, G, R matrix from R, G, B, A pixels (a canvas's ImageData); alpha is dropped.
- * The caller owns the result.
+ * The samples are rearranged straight into the matrix: an R, G, B, A copy inside the WASM heap
+ * would grow it by a third more, for good (WASM memory never shrinks). The caller owns the result.
  */
 export function matFromRgba(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Mat {
   const cv = getCv();
   if (rgba.length !== width * height * 4) throw new Error('Pixel buffer does not match the image size');
-  const tmp = new cv.Mat(height, width, cv.CV_8UC4);
+  const mat = new cv.Mat(height, width, cv.CV_8UC3);
   try {
-    tmp.data.set(rgba);
-    const bgr = new cv.Mat();
-    try {
-      cv.cvtColor(tmp, bgr, cv.COLOR_RGBA2BGR);
-      return bgr;
-    } catch (e) {
-      bgr.delete();
-      throw e;
+    const dst = mat.data; // taken after the allocation, which may have grown the heap
+    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+      dst[j] = rgba[i + 2];
+      dst[j + 1] = rgba[i + 1];
+      dst[j + 2] = rgba[i];
     }
+    return mat;
   } catch (e) {
+    mat.delete();
     throw toError(e);
-  } finally {
-    tmp.delete();
   }
 }
 
