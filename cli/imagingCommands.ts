@@ -1,6 +1,109 @@
-export async function detectCommand(_args: string[]): Promise<void> {
-  throw new Error('not available yet');
+// voucher detect IMAGE
+// voucher straighten IMAGE [--corners x0,y0,x1,y1,x2,y2,x3,y3] --out PAGE.png
+//
+// The same modules as the image editor: the photograph is read like `imread(IMREAD_COLOR)`
+// (JPEG or PNG, EXIF orientation applied; at most 50 megapixels), the corners come from
+// `getCornerPoints`, the page from `convertObject` and is written as the Page image PNG.
+// Errors are thrown as Errors; cli/voucher.ts prints their first line and exits with status 1.
+import { readFile, writeFile } from 'node:fs/promises';
+import { decodeToBgr, NODE_MAX_PIXELS, type BgrImage } from '../src/imaging/decode';
+import { generateDefaultCorners } from '../src/imaging/corners';
+import { loadOpenCv } from '../src/imaging/opencvLoader';
+import { PhotoSession, type WirePoint } from '../src/imaging/session';
+
+async function readPhotograph(path: string): Promise<BgrImage> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(path));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`${path}: no such file`);
+    if (code === 'EISDIR') throw new Error(`${path}: is a directory`);
+    if (code === 'EACCES') throw new Error(`${path}: permission denied`);
+    throw new Error(`${path}: cannot be read (${(e as Error).message})`);
+  }
+  try {
+    return decodeToBgr(bytes, NODE_MAX_PIXELS);
+  } catch (e) {
+    throw new Error(`${path}: ${(e as Error).message}`);
+  }
 }
-export async function straightenCommand(_args: string[]): Promise<void> {
-  throw new Error('not available yet');
+
+function parseCorners(text: string): WirePoint[] {
+  const parts = text.split(',').map((s) => s.trim());
+  const nums = parts.map(Number);
+  if (parts.length !== 8 || parts.some((s) => s === '') || nums.some((n) => !Number.isFinite(n))) {
+    throw new Error('--corners needs eight numbers: x0,y0,x1,y1,x2,y2,x3,y3');
+  }
+  return [0, 1, 2, 3].map((i) => [nums[2 * i], nums[2 * i + 1]] as WirePoint);
+}
+
+interface Parsed {
+  image: string;
+  corners?: string;
+  out?: string;
+}
+
+function parseArgs(args: string[], allowed: string[]): Parsed {
+  let image: string | undefined;
+  const opts: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith('--')) {
+      const [name, inline] = a.split(/=(.*)/s, 2);
+      const key = name.slice(2);
+      if (!allowed.includes(key)) throw new Error(`unknown option ${name}`);
+      const value = inline ?? args[++i];
+      if (value === undefined) throw new Error(`${name} needs a value`);
+      opts[key] = value;
+    } else if (image === undefined) {
+      image = a;
+    } else {
+      throw new Error(`unexpected argument ${a}`);
+    }
+  }
+  if (image === undefined) throw new Error('an IMAGE argument is required');
+  return { image, corners: opts.corners, out: opts.out };
+}
+
+export async function detectCommand(args: string[]): Promise<void> {
+  const { image } = parseArgs(args, []);
+  const img = await readPhotograph(image);
+  await loadOpenCv();
+  const session = new PhotoSession();
+  try {
+    const answer = session.loadBgr(img);
+    process.stdout.write(
+      `${JSON.stringify({ width: answer.width, height: answer.height, corners: answer.corners, valid: answer.valid })}\n`,
+    );
+  } finally {
+    session.release();
+  }
+}
+
+export async function straightenCommand(args: string[]): Promise<void> {
+  const { image, corners: cornerText, out } = parseArgs(args, ['corners', 'out']);
+  if (!out) throw new Error('--out PAGE.png is required');
+  const given = cornerText !== undefined ? parseCorners(cornerText) : undefined;
+  const img = await readPhotograph(image);
+  await loadOpenCv();
+  const session = new PhotoSession();
+  try {
+    const answer = session.loadBgr(img);
+    // Without --corners: the detected set when it is plausible, else the editor's fallback
+    // corners (reals, truncated toward zero as the editor does when it converts).
+    const corners =
+      given ??
+      (answer.valid
+        ? answer.corners
+        : generateDefaultCorners(answer.width, answer.height).map((p) => [p.x, p.y] as WirePoint));
+    const png = session.convert(corners);
+    try {
+      await writeFile(out, png);
+    } catch (e) {
+      throw new Error(`${out}: cannot be written (${(e as Error).message})`);
+    }
+  } finally {
+    session.release();
+  }
 }

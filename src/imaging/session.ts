@@ -1,0 +1,115 @@
+// The one photograph matrix of the image editor and the operations on it (image side):
+// load → size and detected corners; convert(corners) → Page image PNG; release. Used by the
+// imaging worker (browser) and by the command-line tool (Node), so both run the same code.
+import type { Mat } from '@techstark/opencv-js';
+import { convertObject, getCornerPoints } from './imgOps';
+import { encodePagePng, matFromBgr } from './matIo';
+import { toError } from './opencvLoader';
+import { isValidQuad, type Point } from './quad';
+import type { BgrImage } from './decode';
+
+/** A point on the wire: [x, y]. */
+export type WirePoint = [number, number];
+
+export interface LoadAnswer {
+  /** Columns and rows of the photograph (after EXIF orientation). */
+  width: number;
+  height: number;
+  /** `getCornerPoints`' four integer points, in its order. */
+  corners: WirePoint[];
+  /** `isValidQuad` of those corners: whether the editor may keep them. */
+  valid: boolean;
+}
+
+export interface Timings {
+  decodeMs?: number;
+  detectMs?: number;
+  straightenMs?: number;
+  encodeMs?: number;
+}
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Checks and truncates a Corner set given on the wire: four pairs of finite numbers. */
+export function parseWireCorners(corners: unknown): Point[] {
+  if (!Array.isArray(corners) || corners.length !== 4) throw new Error('Exactly 4 corners are required');
+  return corners.map((p: unknown) => {
+    const xy = Array.isArray(p) ? p : p && typeof p === 'object' ? [(p as Point).x, (p as Point).y] : [];
+    if (xy.length !== 2 || !xy.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+      throw new Error('A corner must be two finite numbers');
+    }
+    return { x: Math.trunc(xy[0]), y: Math.trunc(xy[1]) };
+  });
+}
+
+export class PhotoSession {
+  private photo: Mat | undefined;
+  lastTimings: Timings = {};
+
+  get isLoaded(): boolean {
+    return this.photo !== undefined;
+  }
+
+  /** Size of the held photograph, if any. */
+  get size(): { width: number; height: number } | undefined {
+    return this.photo ? { width: this.photo.cols, height: this.photo.rows } : undefined;
+  }
+
+  /**
+   * Takes ownership of `photo` (a CV_8UC3 B, G, R matrix) as the one photograph, releasing the one
+   * held before, and detects its corners. If the detection fails the photograph stays held.
+   */
+  adopt(photo: Mat, decodeMs?: number): LoadAnswer {
+    this.release();
+    this.photo = photo;
+    const t0 = now();
+    let corners: Point[];
+    try {
+      corners = getCornerPoints(photo);
+    } catch (e) {
+      throw toError(e);
+    }
+    this.lastTimings = { decodeMs, detectMs: now() - t0 };
+    return {
+      width: photo.cols,
+      height: photo.rows,
+      corners: corners.map((p) => [p.x, p.y] as WirePoint),
+      valid: isValidQuad(corners),
+    };
+  }
+
+  /** `adopt` for a decoded B, G, R image. */
+  loadBgr(img: BgrImage, decodeMs?: number): LoadAnswer {
+    this.release();
+    const t0 = now();
+    const mat = matFromBgr(img);
+    return this.adopt(mat, (decodeMs ?? 0) + (now() - t0));
+  }
+
+  /** The Page image (PNG bytes) cut at `corners` (four [x, y], truncated toward zero). */
+  convert(corners: unknown): Uint8Array {
+    const photo = this.photo;
+    if (!photo) throw new Error('No photograph is loaded');
+    const set = parseWireCorners(corners);
+    const t0 = now();
+    let page: Mat | undefined;
+    try {
+      page = convertObject(photo, set);
+      const t1 = now();
+      const png = encodePagePng(page);
+      this.lastTimings = { ...this.lastTimings, straightenMs: t1 - t0, encodeMs: now() - t1 };
+      return png;
+    } catch (e) {
+      throw toError(e);
+    } finally {
+      page?.delete();
+    }
+  }
+
+  /** Frees the photograph (no failure when none is held). */
+  release(): void {
+    const photo = this.photo;
+    this.photo = undefined;
+    if (photo && !photo.isDeleted()) photo.delete();
+  }
+}
