@@ -20,6 +20,9 @@ export default defineConfig(({ command, mode }) => {
     strictPort: true,
   },
   worker: { format: 'es' },
+  // The dependency scanner does not follow `new Worker(new URL(...))`; without these the dev server
+  // re-optimises (and reloads the page) the first time a worker starts.
+  optimizeDeps: { include: ['@techstark/opencv-js', 'fast-png', 'jpeg-js', 'comlink'] },
   build: { target: 'es2022', sourcemap: false, manifest: true },
   test: {
     globalSetup: ['test/globalSetup.ts'],
