@@ -133,19 +133,24 @@ function probeJpeg(b: Uint8Array): ImageInfo {
       const storedHeight = u16be(b, seg + 1);
       const storedWidth = u16be(b, seg + 3);
       if (storedWidth === 0 || storedHeight === 0) throw new Error('Corrupt JPEG: zero size');
-      const swap = orientation >= 5;
-      return {
-        format: 'jpeg',
-        storedWidth,
-        storedHeight,
-        orientation,
-        width: swap ? storedHeight : storedWidth,
-        height: swap ? storedWidth : storedHeight,
-      };
+      return imageInfo('jpeg', storedWidth, storedHeight, orientation);
     }
     i = end;
   }
   throw new Error('Corrupt JPEG: no frame header');
+}
+
+/** Orientations 5 to 8 turn the picture by a quarter, swapping its width and height. */
+function imageInfo(format: ImageInfo['format'], storedWidth: number, storedHeight: number, orientation: number): ImageInfo {
+  const swap = orientation >= 5;
+  return {
+    format,
+    storedWidth,
+    storedHeight,
+    orientation,
+    width: swap ? storedHeight : storedWidth,
+    height: swap ? storedWidth : storedHeight,
+  };
 }
 
 function probePng(b: Uint8Array): ImageInfo {
@@ -165,15 +170,7 @@ function probePng(b: Uint8Array): ImageInfo {
     }
     i += 12 + len;
   }
-  const swap = orientation >= 5;
-  return {
-    format: 'png',
-    storedWidth,
-    storedHeight,
-    orientation,
-    width: swap ? storedHeight : storedWidth,
-    height: swap ? storedWidth : storedHeight,
-  };
+  return imageInfo('png', storedWidth, storedHeight, orientation);
 }
 
 /** Reads format, size and orientation from the header; throws for anything but JPEG and PNG. */
