@@ -23,7 +23,13 @@ const HEAVY = [
 ] as const;
 
 export async function run(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--mode', 'demo', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  // An earlier benchmark's dev server may have set NODE_ENV=development in this process; the
+  // build must not inherit it.
+  execFileSync('npx', ['vite', 'build', '--mode', 'demo', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   const dist = join(ROOT, 'dist');
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
