@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, startAppServer, collectErrors, type AppServer } from './harness';
 import { seedUsers } from '../scripts/serviceControl';
+import { AppTheme } from '../src/theme';
 
 let app: AppServer;
 let browser: Browser;
@@ -23,6 +24,11 @@ describe('login screen in a phone-sized browser', () => {
     const errors = collectErrors(page);
     const demo = seedUsers()[0];
     await page.goto(app.url);
+    // The app bar takes the primary colour of the scheme derived from the brand seed.
+    const barColor = await page.locator('header').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const primary = AppTheme.colorScheme.primary;
+    const rgb = [1, 3, 5].map((i) => parseInt(primary.slice(i, i + 2), 16)).join(', ');
+    expect(barColor).toBe(`rgb(${rgb})`);
     await page.getByTestId('email').fill(demo.email);
     await page.getByTestId('password').fill(demo.password);
     await page.getByTestId('login-button').click();

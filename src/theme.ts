@@ -44,8 +44,11 @@ export function schemeFromSeed(seedArgb: number): AppColorScheme {
   };
 }
 
+let _scheme: AppColorScheme | undefined;
+let _theme: Theme | undefined;
+
 function makeTheme(): Theme {
-  const c = schemeFromSeed(BRAND_ARGB);
+  const c = AppTheme.colorScheme;
   return createTheme({
     palette: {
       mode: 'light',
@@ -71,15 +74,14 @@ function makeTheme(): Theme {
   });
 }
 
-let _theme: Theme | undefined;
-
 export class AppTheme {
   /** Made at first use and kept for the life of the process. */
   static get themeData(): Theme {
     return (_theme ??= makeTheme());
   }
 
+  /** The scheme the theme is made of (app bars: `primary` and `onPrimary`). */
   static get colorScheme(): AppColorScheme {
-    return schemeFromSeed(BRAND_ARGB);
+    return (_scheme ??= schemeFromSeed(BRAND_ARGB));
   }
 }

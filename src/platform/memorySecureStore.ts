@@ -1,4 +1,4 @@
-// An in-memory stand-in for the encrypted store (tests, and a fallback where IndexedDB is missing).
+// An in-memory stand-in for the encrypted store, for tests (it can also be told to fail reads).
 import type { SecureStorePort } from './ports';
 
 export class MemorySecureStore implements SecureStorePort {
