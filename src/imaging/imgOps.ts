@@ -50,6 +50,18 @@ export function findLargestContours(polygons: readonly Polygon[], widths: readon
   return best < 0 ? undefined : { polygon: polygons[best], width: widths[best] };
 }
 
+/** Grey of a B, G, R image, then a 5 × 5 Gaussian blur (sigmas from the kernel size). */
+function greyBlurred(bgr: Mat): Mat {
+  const cv = getCv();
+  return withScope((s) => {
+    const gray = s.add(new cv.Mat());
+    cv.cvtColor(bgr, gray, cv.COLOR_BGR2GRAY);
+    const blurred = s.add(new cv.Mat());
+    cv.GaussianBlur(gray, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
+    return s.keep(blurred);
+  });
+}
+
 function polygonPoints(poly: Mat): CornerSet {
   const d = poly.data32S;
   return [
@@ -68,12 +80,7 @@ function polygonPoints(poly: Mat): CornerSet {
 export function getCornerPoints(photo: Mat): CornerSet {
   const cv = getCv();
   return withScope((s) => {
-    const gray = s.add(new cv.Mat());
-    cv.cvtColor(photo, gray, cv.COLOR_BGR2GRAY);
-
-    const blurred = s.add(new cv.Mat());
-    cv.GaussianBlur(gray, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
-    s.free(gray);
+    const blurred = s.add(greyBlurred(photo));
 
     const median = s.add(new cv.Mat());
     cv.medianBlur(blurred, median, 5);
@@ -202,12 +209,7 @@ export function fourPointTransform(photo: Mat, corners: readonly Point[]): Mat {
 export function cleanImage(warped: Mat): Mat {
   const cv = getCv();
   return withScope((s) => {
-    const gray = s.add(new cv.Mat());
-    cv.cvtColor(warped, gray, cv.COLOR_BGR2GRAY);
-
-    const blurred = s.add(new cv.Mat());
-    cv.GaussianBlur(gray, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
-    s.free(gray);
+    const blurred = s.add(greyBlurred(warped));
 
     const thresh = s.add(new cv.Mat());
     cv.adaptiveThreshold(blurred, thresh, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, 15, 5);
