@@ -52,6 +52,10 @@ describe('login screen in a phone-sized browser', () => {
     expect(await page.getByTestId('email').inputValue()).toBe(demo.email);
     await page.waitForTimeout(500);
     expect(await page.locator('[data-route="login"]').isVisible()).toBe(true);
+
+    // A new start of the app (the first login screen) signs in by itself from the store.
+    await page.reload();
+    await page.locator('[data-route="selector"]').waitFor({ state: 'visible' });
     await context.close();
   });
 
