@@ -3,11 +3,36 @@
 // grey) are read as well so that any PNG a user hands over gives a correct bitmap.
 import { convertIndexedToRgb, decode, encode } from 'fast-png';
 
+type DecodedPng = ReturnType<typeof decode>;
+
 /** 8-bit RGBA, 4 bytes per pixel, rows from the top, no row padding. */
 export interface Bitmap {
   width: number;
   height: number;
   pixels: Uint8Array;
+}
+
+/** 8-bit samples of a decoded PNG, `channels` per pixel (palettes expanded to RGB or RGBA). */
+export interface PngSamples {
+  width: number;
+  height: number;
+  channels: number;
+  data: Uint8Array;
+}
+
+/**
+ * fast-png's answer as 8-bit samples: palettes expanded, 16 bits cut to their high byte, 1/2/4-bit
+ * grey scaled to 0 … 255. Throws for pixel data shorter than the header promises.
+ */
+export function pngSamples8(img: DecodedPng): PngSamples {
+  const { width, height } = img;
+  if (img.palette) {
+    const rgb = convertIndexedToRgb(img);
+    const data = rgb instanceof Uint8Array ? rgb : Uint8Array.from(rgb);
+    return { width, height, channels: data.length / (width * height), data };
+  }
+  const channels = img.channels;
+  return { width, height, channels, data: unpack(img.data, img.depth, width, height, channels) };
 }
 
 export function decodePngToBitmap(png: Uint8Array): Bitmap {
@@ -21,21 +46,7 @@ export function decodePngToBitmap(png: Uint8Array): Bitmap {
   if (width < 1 || height < 1) throw new Error('Cannot decode the page image: it has no pixels');
   const n = width * height;
   const out = new Uint8Array(n * 4);
-
-  if (img.palette) {
-    const rgb = convertIndexedToRgb(img);
-    const ch = rgb.length / n;
-    for (let i = 0, j = 0; i < n; i++, j += ch) {
-      out[i * 4] = rgb[j];
-      out[i * 4 + 1] = rgb[j + 1];
-      out[i * 4 + 2] = rgb[j + 2];
-      out[i * 4 + 3] = ch === 4 ? rgb[j + 3] : 255;
-    }
-    return { width, height, pixels: out };
-  }
-
-  const ch = img.channels;
-  const src = unpack(img.data, img.depth, width, height, ch);
+  const { channels: ch, data: src } = pngSamples8(img);
   if (ch === 1) {
     // Fast path of every page image: one store per pixel.
     const o32 = new Uint32Array(out.buffer);

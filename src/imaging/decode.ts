@@ -11,6 +11,7 @@
 // bits. A PNG's orientation comes from its eXIf chunk (OpenCV 4.6 applies that one too).
 import { decode as decodeJpeg } from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
+import { pngSamples8 } from '../documents/pngCodec';
 
 export type ImageFormat = 'jpeg' | 'png';
 
@@ -242,57 +243,6 @@ export function orientToBgr(
   return { width: outW, height: outH, data: out };
 }
 
-/** 8-bit samples, 1 … 4 channels, from fast-png's answer (palette expanded, 16 → high byte). */
-function pngTo8Bit(png: ReturnType<typeof decodePng>): { data: Uint8Array; channels: number } {
-  const { width, height, depth } = png;
-  let channels = png.channels;
-  const raw = png.data;
-  if (png.palette) {
-    // Indices (1/2/4/8 bits) → colours; only R, G, B are kept (alpha is dropped later anyway).
-    const pal = png.palette;
-    const out = new Uint8Array(width * height * 3);
-    const rowBytes = Math.ceil((width * depth) / 8);
-    const mask = (1 << depth) - 1;
-    let o = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const bit = x * depth;
-        const byte = raw[y * rowBytes + (bit >> 3)];
-        const idx = depth === 8 ? byte : (byte >> (8 - depth - (bit & 7))) & mask;
-        const col = pal[idx] ?? [0, 0, 0];
-        out[o++] = col[0];
-        out[o++] = col[1];
-        out[o++] = col[2];
-      }
-    }
-    return { data: out, channels: 3 };
-  }
-  if (depth === 16) {
-    const src = raw as Uint16Array;
-    const out = new Uint8Array(src.length);
-    for (let k = 0; k < src.length; k++) out[k] = src[k] >> 8;
-    return { data: out, channels };
-  }
-  if (depth < 8) {
-    // Grey with 1, 2 or 4 bits, packed per row: scale to 0 … 255 like png_set_expand_gray_1_2_4_to_8.
-    const rowBytes = Math.ceil((width * depth * channels) / 8);
-    const mask = (1 << depth) - 1;
-    const scale = 255 / mask;
-    const out = new Uint8Array(width * height);
-    let o = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const bit = x * depth;
-        const byte = raw[y * rowBytes + (bit >> 3)];
-        out[o++] = Math.round(((byte >> (8 - depth - (bit & 7))) & mask) * scale);
-      }
-    }
-    channels = 1;
-    return { data: out, channels };
-  }
-  return { data: raw instanceof Uint8Array ? raw : new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength), channels };
-}
-
 /**
  * Decodes a JPEG or PNG photograph to packed B, G, R like `imread(…, IMREAD_COLOR)`.
  * The pixel count is checked from the header first; larger photographs are refused.
@@ -311,7 +261,7 @@ export function decodeToBgr(bytes: Uint8Array, maxPixels = NODE_MAX_PIXELS): Bgr
     return orientToBgr(data, img.width, img.height, 3, info.orientation, true);
   }
   const png = decodePng(bytes);
-  const { data, channels } = pngTo8Bit(png);
+  const { data, channels } = pngSamples8(png);
   // Grey and grey+alpha replicate the grey sample; RGB(A) keep R, G, B and drop alpha.
   return orientToBgr(data, png.width, png.height, channels, info.orientation, true);
 }
