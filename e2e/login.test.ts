@@ -54,8 +54,15 @@ describe('login screen in a phone-sized browser', () => {
     expect(await page.locator('[data-route="login"]').isVisible()).toBe(true);
 
     // A new start of the app (the first login screen) signs in by itself from the store.
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
     await page.reload();
-    await page.locator('[data-route="selector"]').waitFor({ state: 'visible' });
+    await page
+      .locator('[data-route="selector"]')
+      .waitFor({ state: 'visible' })
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nconsole after reload:\n${consoleLines.join('\n')}\nerrors: ${errors.join('\n')}`);
+      });
     await context.close();
   });
 
