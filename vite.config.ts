@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { loadConfig } from './src/config';
+import { loadConfig } from './src/config.ts';
 
 export default defineConfig(({ command, mode }) => {
   // A build checks its settings up front: a production build with a plain-http portal address or
@@ -20,9 +20,10 @@ export default defineConfig(({ command, mode }) => {
     strictPort: true,
   },
   worker: { format: 'es' },
-  // The dependency scanner does not follow `new Worker(new URL(...))`; without these the dev server
-  // re-optimises (and reloads the page) the first time a worker starts.
-  optimizeDeps: { include: ['@techstark/opencv-js', 'fast-png', 'jpeg-js', 'comlink'] },
+  // The dependency scanner does not follow `new Worker(new URL(...))` and does not know the browser
+  // tests' pages: scanning them up front keeps the dev server from re-optimising (and breaking the
+  // open page) the first time a worker or a test page loads.
+  optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts'] },
   build: { target: 'es2022', sourcemap: false, manifest: true },
   test: {
     globalSetup: ['test/globalSetup.ts'],
