@@ -64,6 +64,17 @@ describe('login screen', () => {
     expect(await store.read(PASSWORD_KEY)).toBe('secret pass');
   });
 
+  it('remembers both values even when the screen goes away during the first write', async () => {
+    const { state } = makeLogin(false);
+    state.setEmail(demo.email);
+    state.setPassword(demo.password);
+    const saving = state._saveLogin();
+    state._dispose();
+    await saving;
+    expect(await store.read(USERNAME_KEY)).toBe(demo.email);
+    expect(await store.read(PASSWORD_KEY)).toBe(demo.password);
+  });
+
   it('with the box unticked a successful sign-in erases the remembered login; a failed one keeps it', async () => {
     await store.write(USERNAME_KEY, 'old@dravento.hu');
     await store.write(PASSWORD_KEY, 'old-password');

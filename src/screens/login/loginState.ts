@@ -95,10 +95,14 @@ export class _MyHomePageState extends ScreenState {
   }
 
   async _saveLogin(): Promise<void> {
+    // Both values are taken now: the screen may go away (and its fields be cleared) while the
+    // first write is still under way.
+    const username = this.emailController.text.trim();
+    const password = this.passwordController.text.trim();
     try {
       const store = port('secureStore');
-      await store.write(USERNAME_KEY, this.emailController.text.trim());
-      await store.write(PASSWORD_KEY, this.passwordController.text.trim());
+      await store.write(USERNAME_KEY, username);
+      await store.write(PASSWORD_KEY, password);
     } catch (e) {
       console.log(`Error saving credentials: ${errorText(e)}`);
     }
