@@ -15,15 +15,23 @@ import { loadConfig, setConfig } from '../config';
 import { startPortal, type RunningPortal } from '../../server/testSupport';
 
 const demo = seedUsers()[0];
-let token: string;
 let taxnum: string;
 let pdfPath: string;
 // A portal of this file's own, so that its switches cannot slow or break other test files.
 let portal: RunningPortal;
 
+/**
+ * The e-mail address inside an ID token. Each request carries the token of whichever sign-in is
+ * current then (the user-information request signs in again in the background), so tests check
+ * whose token it is rather than which one.
+ */
+function tokenEmail(idToken: string): unknown {
+  const payload = idToken.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))['email'];
+}
+
 async function signIn(): Promise<void> {
   expect(await FirebaseHelper.login(demo.email, demo.password)).toBe(true);
-  token = await appState.currentUser!.getIdToken();
 }
 
 beforeAll(async () => {
@@ -58,7 +66,9 @@ describe('user information request', () => {
     const [req] = await recordedRequests('/api/get_user_info');
     expect(req.method).toBe('POST');
     expect(header(req, 'content-type')).toBe('text/plain; charset=utf-8');
-    expect(bodyText(req)).toBe(JSON.stringify({ idToken: token }));
+    const sent = JSON.parse(bodyText(req)).idToken as string;
+    expect(bodyText(req)).toBe(JSON.stringify({ idToken: sent }));
+    expect(tokenEmail(sent)).toBe(demo.email);
     expect(header(req, 'authorization')).toBeUndefined();
   });
 
@@ -98,7 +108,9 @@ describe('cost information request', () => {
     expect(req.method).toBe('POST');
     expect(header(req, 'x-http-method-override')).toBe('GET');
     expect(header(req, 'content-type')).toBe('application/json');
-    expect(bodyText(req)).toBe(`{"idToken":${JSON.stringify(token)},"company_tax_number":${JSON.stringify(taxnum)}}`);
+    const sent = JSON.parse(bodyText(req)).idToken as string;
+    expect(bodyText(req)).toBe(`{"idToken":${JSON.stringify(sent)},"company_tax_number":${JSON.stringify(taxnum)}}`);
+    expect(tokenEmail(sent)).toBe(demo.email);
   });
 
   it.each([
@@ -130,7 +142,8 @@ describe('upload', () => {
     const [req] = await recordedRequests('/api/upload_file_external');
     const parts = multipartParts(req);
     expect(parts.map(partName)).toEqual(['idToken', 'company_tax_number', 'type', 'CvAsset', 'file']);
-    expect(parts.slice(0, 4).map((p) => p.body)).toEqual([token, taxnum, 'document_upload_module_accounting', 'ASSET-7']);
+    expect(tokenEmail(parts[0].body)).toBe(demo.email);
+    expect(parts.slice(1, 4).map((p) => p.body)).toEqual([taxnum, 'document_upload_module_accounting', 'ASSET-7']);
     const file = parts[4];
     expect(file.headers['content-disposition']).toContain('filename="scanned_document_1734620000000.pdf"');
     expect(file.headers['content-type']).toBe('application/octet-stream');
