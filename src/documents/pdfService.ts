@@ -10,9 +10,7 @@ import {
 import type { CodecWorker } from '../platform/codecWorkers';
 import { port } from '../platform/ports';
 import { appState, selectedCompanyTaxnum } from '../state/appState';
-import { showAlertDialog } from '../ui/dialogs';
 import type { ScreenContext } from '../ui/screenContext';
-import { SnackColors } from '../ui/snackbars';
 import { withCodecWorker } from './codecCalls';
 import {
   DOCS_FOLDER_NAME,
@@ -140,7 +138,7 @@ export class PdfService {
       return await PdfService.createPdfFromImages(context, pages);
     } catch (e) {
       console.error(`${PDF_ERROR_PREFIX}${failureText(e)}`);
-      context.showSnackbar({ message: `${PDF_ERROR_PREFIX}${failureText(e)}`, color: SnackColors.red, durationMs: 4000 });
+      context.showSnackbar({ message: `${PDF_ERROR_PREFIX}${failureText(e)}`, color: 'red', durationMs: 4000 });
       return undefined;
     }
   }
@@ -270,7 +268,7 @@ export class PdfService {
 
   /** Tells the user that there is nothing to convert; does not wait for the dialog to close. */
   static _showNoImagesDialog(context: ScreenContext): void {
-    void showAlertDialog(context, {
+    void context.showAlert({
       title: NO_IMAGES_TITLE,
       content: NO_IMAGES_TEXT,
       actions: [{ label: NO_IMAGES_BUTTON, value: undefined }],

@@ -4,8 +4,7 @@ import { appState, selectedCompanyTaxnum, type AuthUser, type JsonMap } from '..
 import { config } from '../config';
 import { firebaseAuth } from './firebaseApp';
 import type { ScreenContext } from '../ui/screenContext';
-import { SnackColors } from '../ui/snackbars';
-import { showAlertDialog } from '../ui/dialogs';
+import type { SnackColorName } from '../ui/snackbars';
 import { readDocumentForUpload } from './uploadSource';
 
 export const USER_INFO_PATH = '/api/get_user_info';
@@ -175,19 +174,19 @@ export class FirebaseHelper {
 
     if (!context.mounted) return false;
     if (isSuccess(res.status)) {
-      FirebaseHelper.showSnackbar(context, 'Sikeres feltöltés!', SnackColors.green);
+      FirebaseHelper.showSnackbar(context, 'Sikeres feltöltés!', 'green');
       return true;
     }
-    FirebaseHelper.showSnackbar(context, `Feltöltés sikertelen: ${res.status}`, SnackColors.red);
+    FirebaseHelper.showSnackbar(context, `Feltöltés sikertelen: ${res.status}`, 'red');
     return false;
   }
 
-  static showSnackbar(context: ScreenContext, text: string, color: string): void {
+  static showSnackbar(context: ScreenContext, text: string, color: SnackColorName): void {
     context.showSnackbar({ message: text, color, durationMs: PORTAL_SNACKBAR_MS });
   }
 
   static async showOfflineWarning(context: ScreenContext): Promise<void> {
-    await showAlertDialog(context, {
+    await context.showAlert({
       title: 'Offline mód',
       content: 'Offline módban a feltöltés nem elérhető!',
       actions: [{ label: 'Rendben', value: true }],

@@ -1,7 +1,7 @@
 // Alert dialogs as navigator routes: a title, a text and a row of actions, each closing the
 // dialog with its value. A touch outside or the back action closes it without a value.
 import { createElement, lazy, Suspense } from 'react';
-import type { ScreenContext } from './screenContext';
+import type { DialogOptions, RouteSpec } from './navigator';
 
 export interface AlertAction<T> {
   label: string;
@@ -15,10 +15,15 @@ export interface AlertSpec<T> {
   dismissible?: boolean;
 }
 
+/** Whatever can show a dialog route (a screen's context). */
+export interface DialogHost {
+  showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
+}
+
 const AlertDialogView = lazy(() => import('./AlertDialogView'));
 
 /** Shows an alert over the screen of `ctx`; resolves with the chosen action's value. */
-export function showAlertDialog<T>(ctx: ScreenContext, spec: AlertSpec<T>): Promise<T | undefined> {
+export function showAlertDialog<T>(ctx: DialogHost, spec: AlertSpec<T>): Promise<T | undefined> {
   return ctx.showDialog<T>(
     {
       name: 'alert',

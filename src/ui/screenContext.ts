@@ -2,6 +2,7 @@
 // route (to know whether it is still shown) and the display metrics.
 import { Navigator, Route, type DialogOptions, type RouteSpec } from './navigator';
 import { SnackbarQueue, type SnackbarRequest } from './snackbars';
+import { showAlertDialog, type AlertSpec } from './dialogs';
 
 export interface DisplayMetrics {
   /** Logical width and height of the viewport. */
@@ -20,6 +21,12 @@ export interface ScreenContext {
   metrics(): DisplayMetrics;
   showSnackbar(req: SnackbarRequest): void;
   showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
+  /**
+   * An alert over this screen: title, text and a row of actions; resolves with the chosen
+   * action's value, or undefined when it was dismissed. Services describe alerts through this, so
+   * that they never import the toolkit.
+   */
+  showAlert<T>(spec: AlertSpec<T>): Promise<T | undefined>;
 }
 
 function browserMetrics(): DisplayMetrics {
@@ -53,6 +60,10 @@ export class RouteScreenContext implements ScreenContext {
 
   showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined> {
     return this.navigator.showDialog<T>(spec, options);
+  }
+
+  showAlert<T>(spec: AlertSpec<T>): Promise<T | undefined> {
+    return showAlertDialog(this, spec);
   }
 
   /** The context of another route on the same navigator. */

@@ -10,10 +10,13 @@ export const SnackColors = {
   default: '#323232',
 } as const;
 
+/** The colours a screen or service may ask for by name. */
+export type SnackColorName = Exclude<keyof typeof SnackColors, 'default'>;
+
 export interface SnackbarRequest {
   message: string;
-  /** Background colour as CSS; the toolkit's default when omitted. */
-  color?: string;
+  /** Background colour: a name of `SnackColors` or CSS; the toolkit's default when omitted. */
+  color?: SnackColorName | string;
   /** How long the bar stays; 4 seconds when omitted. */
   durationMs?: number;
 }
@@ -25,6 +28,11 @@ export interface Snackbar extends Required<SnackbarRequest> {
 export const DEFAULT_SNACKBAR_MS = 4000;
 
 type Listener = () => void;
+
+function resolveColor(color: string | undefined): string {
+  if (color === undefined) return SnackColors.default;
+  return Object.hasOwn(SnackColors, color) ? SnackColors[color as keyof typeof SnackColors] : color;
+}
 
 export class SnackbarQueue {
   private _queue: Snackbar[] = [];
@@ -56,7 +64,7 @@ export class SnackbarQueue {
     const bar: Snackbar = {
       id: this._next++,
       message: req.message,
-      color: req.color ?? SnackColors.default,
+      color: resolveColor(req.color),
       durationMs: req.durationMs ?? DEFAULT_SNACKBAR_MS,
     };
     this.history.push(bar);

@@ -5,7 +5,6 @@ import type { ScreenContext } from '../../ui/screenContext';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { appState } from '../../state/appState';
 import { port } from '../../platform/ports';
-import { showAlertDialog } from '../../ui/dialogs';
 import { selectorRoute } from '../routes';
 
 export const USERNAME_KEY = 'username';
@@ -119,7 +118,7 @@ export class _MyHomePageState extends ScreenState {
   }
 
   async _showOfflineDialog(): Promise<void> {
-    const choice = await showAlertDialog(this.ctx, {
+    const choice = await this.ctx.showAlert({
       title: 'Sikeretelen bejelentkezés',
       content: 'Kérem ellenőrizze a megadott e-mail címet és jelszót!',
       actions: [
