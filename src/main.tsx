@@ -1,4 +1,5 @@
 // Start-up: make the platform ready, initialise the Firebase app, run MyApp.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppTheme } from './theme';
@@ -13,7 +14,9 @@ import { WebUrlLauncher } from './platform/web/urlLauncher';
 import { registerWebFiles } from './platform/web/files';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
 import { initFirebase } from './firebase/firebaseApp';
-import { loginRoute } from './screens/routes';
+import { screenRoute } from './screens/routeTable';
+import { registerScreens } from './screens/screenRegistry';
+import { preloadRoute } from './ui/routes';
 
 export function MyApp() {
   return (
@@ -34,9 +37,18 @@ export async function main(): Promise<void> {
   document.title = config().title;
   // 2. The Firebase app.
   initFirebase();
-  // 3. The application, with the login screen that signs in by itself.
-  appNavigator.resetTo(loginRoute(true));
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // 3. The application, with the login screen that signs in by itself. Its code is fetched at
+  // once; the alert dialog's right after, so that a failed sign-in on a dropping network can
+  // still show its dialog.
+  registerScreens();
+  preloadRoute('login');
+  appNavigator.resetTo(screenRoute('login', { autoLogin: true }));
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  setTimeout(() => preloadRoute('alert'), 0);
 }
 
 main().catch((e) => {

@@ -1,30 +1,68 @@
 // Draws the navigation stack: every page stays mounted (so a screen below keeps its state), only
-// the topmost page is visible; dialogs are drawn over it.
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box } from '@mui/material';
+// the topmost page is visible; dialogs are drawn over it. Each route's code loads lazily behind a
+// boundary that offers a retry when it cannot be fetched.
+import { Suspense, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, CircularProgress } from '@mui/material';
 import type { Navigator, Route } from './navigator';
 import type { SnackbarQueue } from './snackbars';
 import { RouteScreenContext } from './screenContext';
 import { ScreenContextReact } from './useScreenState';
 import { DialogRouteContext, type DialogRouteApi } from './dialogRoute';
+import { RouteErrorBoundary } from './RouteErrorBoundary';
+import { forgetFailedLoad } from './routes';
 
 function RouteHost({ route, ctx, children }: { route: Route; ctx: RouteScreenContext; children: ReactNode }) {
   const screenCtx = useMemo(() => ctx.forRoute(route), [ctx, route]);
   return <ScreenContextReact.Provider value={screenCtx}>{children}</ScreenContextReact.Provider>;
 }
 
+/**
+ * The route's drawing, built once per route (so that a redraw of the stack does not remake the
+ * screen) and built again only after a failed load is retried.
+ */
+function useRouteNode(route: Route): [ReactNode, () => void] {
+  const [attempt, setAttempt] = useState(0);
+  const node = useMemo(() => route.spec.build(), [route, attempt]); // eslint-disable-line react-hooks/exhaustive-deps
+  const retry = () => {
+    forgetFailedLoad(route.name);
+    setAttempt((a) => a + 1);
+  };
+  return [node, retry];
+}
+
+function PageBuild({ route }: { route: Route }) {
+  const [node, retry] = useRouteNode(route);
+  return (
+    <RouteErrorBoundary routeName={route.name} onRetry={retry}>
+      <Suspense fallback={<PageLoading />}>{node}</Suspense>
+    </RouteErrorBoundary>
+  );
+}
+
+function PageLoading() {
+  // Shown only when a screen's code takes a moment to arrive; invisible for a quick one.
+  return (
+    <Box sx={{ m: 'auto', opacity: 0, animation: 'route-loading-in 0s 400ms forwards', '@keyframes route-loading-in': { to: { opacity: 1 } } }}>
+      <CircularProgress aria-label="Betöltés" />
+    </Box>
+  );
+}
+
 function DialogHost({ route, navigator }: { route: Route; navigator: Navigator }) {
   // Keeps the built dialog so that it can animate out after its route left the stack.
-  const [node] = useState(() => route.spec.build());
+  const [node, retry] = useRouteNode(route);
+  const open = route.onStack;
   const api: DialogRouteApi = useMemo(
-    () => ({
-      open: route.onStack,
-      close: (result: unknown) => navigator.remove(route, result),
-    }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [route, navigator, route.onStack],
+    () => ({ open, close: (result: unknown) => navigator.remove(route, result) }),
+    [route, navigator, open],
   );
-  return <DialogRouteContext.Provider value={api}>{node}</DialogRouteContext.Provider>;
+  return (
+    <DialogRouteContext.Provider value={api}>
+      <RouteErrorBoundary routeName={route.name} onRetry={retry} onClose={() => navigator.remove(route)}>
+        <Suspense fallback={null}>{node}</Suspense>
+      </RouteErrorBoundary>
+    </DialogRouteContext.Provider>
+  );
 }
 
 export function NavigatorView({ navigator, snackbars }: { navigator: Navigator; snackbars: SnackbarQueue }) {
@@ -59,10 +97,4 @@ export function NavigatorView({ navigator, snackbars }: { navigator: Navigator; 
       )}
     </>
   );
-}
-
-function PageBuild({ route }: { route: Route }) {
-  // Built once per route, so that a redraw of the stack does not remake the screen.
-  const [node] = useState(() => route.spec.build());
-  return <>{node}</>;
 }

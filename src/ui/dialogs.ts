@@ -1,7 +1,8 @@
 // Alert dialogs as navigator routes: a title, a text and a row of actions, each closing the
 // dialog with its value. A touch outside or the back action closes it without a value.
-import { createElement, lazy, Suspense } from 'react';
+import { createElement } from 'react';
 import type { DialogOptions, RouteSpec } from './navigator';
+import { registerRoutes, routeComponent } from './routes';
 
 export interface AlertAction<T> {
   label: string;
@@ -20,7 +21,8 @@ export interface DialogHost {
   showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
 }
 
-const AlertDialogView = lazy(() => import('./AlertDialogView'));
+// Its look is fetched on first use, so that the start-up chunk does not carry the dialog toolkit.
+registerRoutes({ alert: () => import('./AlertDialogView') });
 
 /** Shows an alert over the screen of `ctx`; resolves with the chosen action's value. */
 export function showAlertDialog<T>(ctx: DialogHost, spec: AlertSpec<T>): Promise<T | undefined> {
@@ -28,7 +30,7 @@ export function showAlertDialog<T>(ctx: DialogHost, spec: AlertSpec<T>): Promise
     {
       name: 'alert',
       props: { title: spec.title, content: spec.content, actions: spec.actions.map((a) => a.label) },
-      build: () => createElement(Suspense, { fallback: null }, createElement(AlertDialogView, { spec: spec as AlertSpec<unknown> })),
+      build: () => createElement(routeComponent('alert'), { spec: spec as AlertSpec<unknown> }),
     },
     { dismissible: spec.dismissible ?? true },
   );

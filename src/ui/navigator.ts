@@ -1,6 +1,7 @@
 // A stack of routes: full-screen pages and dialogs. Pure TypeScript, so that screen flows can be
 // driven in tests without a DOM; the React side (NavigatorView) renders it.
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from './changeNotifier';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -24,6 +25,8 @@ export class Route {
   private _resolve!: (value: unknown) => void;
   readonly result: Promise<unknown>;
   onStack = false;
+  private _owned: { value: unknown } | undefined;
+  private _onLeave: (() => void)[] = [];
 
   constructor(
     readonly kind: RouteKind,
@@ -41,22 +44,42 @@ export class Route {
     return this.spec.props ?? {};
   }
 
+  /**
+   * The object this route owns (a screen's state): made by `make` on first request, the same one
+   * for every later request, however often the route's component is mounted or drawn.
+   */
+  own<T>(make: () => T, dispose: (value: T) => void): T {
+    if (!this._owned) {
+      const value = make();
+      this._owned = { value };
+      this.whenLeft(() => dispose(value));
+    }
+    return this._owned.value as T;
+  }
+
+  /** Runs `fn` once when the route leaves the stack (at once if it already has). */
+  whenLeft(fn: () => void): void {
+    if (this._completed) fn();
+    else this._onLeave.push(fn);
+  }
+
+  private _completed = false;
+
   /** @internal */
   _complete(value: unknown): void {
     this.onStack = false;
+    this._completed = true;
     this._resolve(value);
+    const leave = this._onLeave.splice(0);
+    for (const fn of leave) fn();
   }
 }
 
-type Listener = () => void;
-
 export type StackChange = { type: 'push' | 'replace' | 'pop'; route: Route };
 
-export class Navigator {
+export class Navigator extends ChangeNotifier {
   private _routes: Route[] = [];
-  private _listeners = new Set<Listener>();
   private _changeListeners = new Set<(c: StackChange) => void>();
-  private _version = 0;
 
   get routes(): readonly Route[] {
     return this._routes;
@@ -74,15 +97,6 @@ export class Navigator {
     return undefined;
   }
 
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe = (l: Listener): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
   /** Told of every push, replacement and pop (the browser history binding listens here). */
   onChange(l: (c: StackChange) => void): () => void {
     this._changeListeners.add(l);
@@ -90,9 +104,8 @@ export class Navigator {
   }
 
   private _changed(c: StackChange): void {
-    this._version++;
     for (const l of this._changeListeners) l(c);
-    for (const l of this._listeners) l();
+    this.notifyListeners();
   }
 
   /** Pushes a page and resolves with the value it is popped with (undefined for a plain back). */
@@ -130,10 +143,6 @@ export class Navigator {
     route.onStack = true;
     this._routes.push(route);
     this._changed({ type: 'push', route });
-  }
-
-  canPop(): boolean {
-    return this._routes.length > 1;
   }
 
   /** Pops the top route with a result. Does nothing on an empty stack. */

@@ -1,5 +1,6 @@
 // The application's snack bar queue: one bar at a time, first in first out. A bar belongs to the
 // application, not to the screen that asked for it, so it outlives that screen.
+import { ChangeNotifier } from './changeNotifier';
 
 /** Colours the screens use (material palette shades). */
 export const SnackColors = {
@@ -27,18 +28,15 @@ export interface Snackbar extends Required<SnackbarRequest> {
 
 export const DEFAULT_SNACKBAR_MS = 4000;
 
-type Listener = () => void;
-
 function resolveColor(color: string | undefined): string {
   if (color === undefined) return SnackColors.default;
   return Object.hasOwn(SnackColors, color) ? SnackColors[color as keyof typeof SnackColors] : color;
 }
 
-export class SnackbarQueue {
+export class SnackbarQueue extends ChangeNotifier {
   private _queue: Snackbar[] = [];
   private _current: Snackbar | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _listeners = new Set<Listener>();
   private _next = 1;
   /** Every bar ever shown or queued, oldest first (diagnostics and tests). */
   readonly history: Snackbar[] = [];
@@ -51,15 +49,6 @@ export class SnackbarQueue {
     return this._queue;
   }
 
-  subscribe = (l: Listener): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  private _emit(): void {
-    for (const l of this._listeners) l();
-  }
-
   show(req: SnackbarRequest): Snackbar {
     const bar: Snackbar = {
       id: this._next++,
@@ -70,7 +59,7 @@ export class SnackbarQueue {
     this.history.push(bar);
     this._queue.push(bar);
     if (!this._current) this._advance();
-    else this._emit();
+    else this.notifyListeners();
     return bar;
   }
 
@@ -90,7 +79,7 @@ export class SnackbarQueue {
         if (this._current === bar) this._advance();
       }, bar.durationMs);
     }
-    this._emit();
+    this.notifyListeners();
   }
 
   /** Drops every bar (tests). */
@@ -99,6 +88,6 @@ export class SnackbarQueue {
     this._queue = [];
     this._current = undefined;
     this.history.length = 0;
-    this._emit();
+    this.notifyListeners();
   }
 }

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../ui/screenContext';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { appState } from '../../state/appState';
 import { port } from '../../platform/ports';
-import { selectorRoute } from '../routes';
+import { screenRoute } from '../routeTable';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
@@ -90,7 +90,7 @@ export class _MyHomePageState extends ScreenState {
       console.log(`Error fetching user information: ${errorText(e)}`);
     }
     if (!this.mounted) return;
-    void this.ctx.navigator.pushReplacement(selectorRoute());
+    void this.ctx.navigator.pushReplacement(screenRoute('selector'));
   }
 
   async _saveLogin(): Promise<void> {
@@ -129,7 +129,7 @@ export class _MyHomePageState extends ScreenState {
     if (choice !== 'offline') return;
     appState.userJson = undefined;
     if (!this.mounted) return;
-    void this.ctx.navigator.pushReplacement(selectorRoute());
+    void this.ctx.navigator.pushReplacement(screenRoute('selector'));
   }
 
   setEmail(text: string): void {

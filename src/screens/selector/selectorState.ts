@@ -3,7 +3,7 @@ import { ScreenState } from '../../ui/screenState';
 import { clearSignIn } from '../../state/appState';
 import { port } from '../../platform/ports';
 import { config } from '../../config';
-import { loginRoute } from '../routes';
+import { screenRoute } from '../routeTable';
 
 export const WIDE_LAYOUT_MIN_WIDTH = 600;
 export const SIGN_OUT = 'sign_out';
@@ -28,6 +28,6 @@ export class _SelectorState extends ScreenState {
 
   _handleSignOut(): void {
     clearSignIn();
-    void this.ctx.navigator.pushReplacement(loginRoute(false));
+    void this.ctx.navigator.pushReplacement(screenRoute('login', { autoLogin: false }));
   }
 }

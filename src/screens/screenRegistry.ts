@@ -1,0 +1,11 @@
+// Where each screen's code is. Only start-up imports this module: each screen becomes a chunk of
+// its own, fetched when it is first opened.
+import { registerRoutes } from '../ui/routes';
+import type { ScreenRoutes } from './routeTable';
+
+export function registerScreens(): void {
+  registerRoutes({
+    login: () => import('./login/MyHomePage').then((m) => ({ default: m.MyHomePage })),
+    selector: () => import('./selector/Selector').then((m) => ({ default: m.Selector })),
+  } satisfies Record<keyof ScreenRoutes, unknown>);
+}

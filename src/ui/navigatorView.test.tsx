@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { StrictMode, act } from 'react';
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { Navigator } from './navigator';
+import { NavigatorView } from './NavigatorView';
+import { SnackbarQueue } from './snackbars';
+import { ScreenState } from './screenState';
+import { useScreenSelector, useScreenState } from './useScreenState';
+import { namedRoute, registerRoutes } from './routes';
+import { ROUTE_FAILED_TEXT, ROUTE_RETRY_LABEL } from './RouteErrorBoundary';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => cleanup());
+
+class FlowState extends ScreenState {
+  static made: FlowState[] = [];
+  inits = 0;
+  disposals = 0;
+  step = 'start';
+  release!: () => void;
+  constructor(ctx: ConstructorParameters<typeof ScreenState>[0]) {
+    super(ctx);
+    FlowState.made.push(this);
+  }
+  override initState(): void {
+    this.inits++;
+    void this.flow();
+  }
+  async flow(): Promise<void> {
+    await new Promise<void>((r) => (this.release = r));
+    if (!this.mounted) return;
+    this.setState(() => (this.step = 'after the wait'));
+  }
+  override dispose(): void {
+    this.disposals++;
+  }
+}
+
+function FlowScreen() {
+  const s = useScreenState((ctx) => new FlowState(ctx));
+  return <p data-testid="step">{s.step}</p>;
+}
+
+function renderStack(nav: Navigator) {
+  return render(
+    <StrictMode>
+      <NavigatorView navigator={nav} snackbars={new SnackbarQueue()} />
+    </StrictMode>,
+  );
+}
+
+describe('screen state under strict mode', () => {
+  it('is made and initialised once per route, goes on after a wait, and is disposed when the route leaves', async () => {
+    FlowState.made = [];
+    const nav = new Navigator();
+    void nav.push({ name: 'home', build: () => null });
+    void nav.push({ name: 'flow', build: () => <FlowScreen /> });
+    renderStack(nav);
+    await act(async () => {});
+    const used = FlowState.made.filter((s) => s.inits > 0);
+    expect(used).toHaveLength(1);
+    const state = used[0];
+    expect(state.inits).toBe(1);
+    expect(state.disposals).toBe(0);
+    await act(async () => state.release());
+    expect(screen.getByTestId('step').textContent).toBe('after the wait');
+    await act(async () => nav.pop());
+    expect(state.disposals).toBe(1);
+    expect(state.mounted).toBe(false);
+  });
+});
+
+class DragState extends ScreenState {
+  corner = { x: 0, y: 0 };
+  title = 'Kép';
+  move(x: number, y: number): void {
+    this.setState(() => (this.corner = { x, y }));
+  }
+}
+
+const draws = { page: 0, handle: 0 };
+
+function Handle({ s }: { s: DragState }) {
+  const corner = useScreenSelector(s, (st) => st.corner);
+  draws.handle++;
+  return <span data-testid="handle">{`${corner.x},${corner.y}`}</span>;
+}
+
+let dragState: DragState;
+function DragScreen() {
+  const s = useScreenState((ctx) => new DragState(ctx), { redraw: 'none' });
+  dragState = s;
+  const title = useScreenSelector(s, (st) => st.title);
+  draws.page++;
+  return (
+    <div>
+      <h1>{title}</h1>
+      <Handle s={s} />
+    </div>
+  );
+}
+
+describe('redraw by slice', () => {
+  it('a change of one slice redraws only the part that reads it', async () => {
+    const nav = new Navigator();
+    void nav.push({ name: 'editor', build: () => <DragScreen /> });
+    render(<NavigatorView navigator={nav} snackbars={new SnackbarQueue()} />);
+    await act(async () => {});
+    const before = { ...draws };
+    for (let i = 1; i <= 30; i++) act(() => dragState.move(i, 2 * i));
+    expect(screen.getByTestId('handle').textContent).toBe('30,60');
+    expect(draws.handle - before.handle).toBe(30);
+    expect(draws.page - before.page).toBe(0);
+    act(() => dragState.setState(() => (dragState.title = 'Új kép')));
+    expect(screen.getByRole('heading').textContent).toBe('Új kép');
+    expect(draws.page - before.page).toBe(1);
+  });
+});
+
+describe('lazy routes', () => {
+  it('a screen whose code cannot be fetched shows a message and loads on retry', async () => {
+    let fail = true;
+    registerRoutes({
+      flaky: async () => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: () => <p>betöltve</p> };
+      },
+    });
+    const nav = new Navigator();
+    void nav.push(namedRoute('flaky'));
+    // React reports the caught failure on the console; the boundary logs its own line.
+    const quiet = [vi.spyOn(console, 'error').mockImplementation(() => {}), vi.spyOn(console, 'log').mockImplementation(() => {})];
+    try {
+      renderStack(nav);
+      expect((await screen.findByTestId('route-failed')).textContent).toContain(ROUTE_FAILED_TEXT);
+      fail = false;
+      await act(async () => screen.getByRole('button', { name: ROUTE_RETRY_LABEL }).click());
+      expect(await screen.findByText('betöltve')).toBeTruthy();
+    } finally {
+      for (const q of quiet) q.mockRestore();
+    }
+  });
+});
