@@ -1,5 +1,6 @@
-// The login screen's cost: gzip size of the JavaScript it needs, and the time from navigation to an
-// interactive login screen in headless Chromium, served from the production build.
+// The start-up cost: the size of every chunk of the production build, the start-up chunk against
+// its budget (the run fails above it), and the time from navigation to an interactive login screen
+// in headless Chromium, served from the production build.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,8 +14,12 @@ interface ManifestChunk {
   imports?: string[];
   dynamicImports?: string[];
   isEntry?: boolean;
+  isDynamicEntry?: boolean;
   css?: string[];
 }
+
+/** Largest start-up chunk (the entry and its static imports), gzip. */
+const STARTUP_BUDGET_GZ = 200 * 1024;
 
 const HEAVY = [
   ['OpenCV', /opencv|cv\.imread|Emscripten/i],
@@ -34,25 +39,53 @@ export async function run(): Promise<void> {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
 
-  // The entry and everything it imports statically: what the first screen loads.
-  const needed = new Set<string>();
-  const walk = (key: string) => {
-    if (needed.has(key)) return;
-    needed.add(key);
-    for (const i of manifest[key].imports ?? []) walk(i);
+  // A chunk and everything it imports statically: what opening it loads.
+  const closure = (key: string, into = new Set<string>()): Set<string> => {
+    if (into.has(key)) return into;
+    into.add(key);
+    for (const i of manifest[key].imports ?? []) closure(i, into);
+    return into;
   };
-  walk(entryKey);
-  let raw = 0;
-  let gz = 0;
-  const found: string[] = [];
-  for (const key of needed) {
-    const code = readFileSync(join(dist, manifest[key].file));
-    raw += code.length;
-    gz += gzipSync(code, { level: 9 }).length;
-    for (const [name, re] of HEAVY) if (re.test(code.toString('utf8'))) found.push(`${name} in ${manifest[key].file}`);
+  const sizes = new Map<string, { raw: number; gz: number; code: string }>();
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!chunk.file.endsWith('.js')) continue;
+    const code = readFileSync(join(dist, chunk.file));
+    sizes.set(key, { raw: code.length, gz: gzipSync(code, { level: 9 }).length, code: code.toString('utf8') });
   }
-  console.log(`login screen JavaScript: ${needed.size} file(s), ${(raw / 1024).toFixed(1)} KiB raw, ${(gz / 1024).toFixed(1)} KiB gzip`);
+  const total = (keys: Iterable<string>) => {
+    let raw = 0;
+    let gz = 0;
+    for (const k of keys) {
+      raw += sizes.get(k)?.raw ?? 0;
+      gz += sizes.get(k)?.gz ?? 0;
+    }
+    return { raw, gz };
+  };
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+  console.log('chunks (gzip, raw):');
+  for (const [key, size] of [...sizes].sort((a, b) => b[1].gz - a[1].gz)) {
+    const chunk = manifest[key];
+    const kind = chunk.isEntry ? 'start-up' : chunk.isDynamicEntry ? 'lazy' : 'shared';
+    console.log(`  ${kib(size.gz).padStart(10)} ${kib(size.raw).padStart(11)}  ${kind.padEnd(8)} ${key}`);
+  }
+
+  const startup = closure(entryKey);
+  const start = total(startup);
+  const found: string[] = [];
+  for (const key of startup) {
+    for (const [name, re] of HEAVY) if (re.test(sizes.get(key)?.code ?? '')) found.push(`${name} in ${manifest[key].file}`);
+  }
+  console.log(`start-up chunk: ${startup.size} file(s), ${kib(start.raw)} raw, ${kib(start.gz)} gzip (budget ${kib(STARTUP_BUDGET_GZ)})`);
+  const loginKey = Object.keys(manifest).find((k) => k.endsWith('screens/login/MyHomePage.tsx'));
+  if (loginKey) {
+    const login = total(closure(loginKey, new Set(startup)));
+    console.log(`login screen JavaScript (start-up + its chunk): ${kib(login.raw)} raw, ${kib(login.gz)} gzip`);
+  }
   console.log(found.length ? `heavy modules in the start-up bundle: ${found.join(', ')}` : 'OpenCV, pdf.js and the PDF writer: not in the start-up bundle');
+  if (start.gz > STARTUP_BUDGET_GZ || found.length) {
+    throw new Error(`The start-up chunk is over its budget (${kib(start.gz)} gzip > ${kib(STARTUP_BUDGET_GZ)}) or carries a heavy module`);
+  }
 
   const port = await freePort();
   const server = await preview({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', preview: { host: '127.0.0.1', port, strictPort: true } });

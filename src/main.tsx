@@ -37,18 +37,18 @@ export async function main(): Promise<void> {
   document.title = config().title;
   // 2. The Firebase app.
   initFirebase();
-  // 3. The application, with the login screen that signs in by itself. Its code is fetched at
-  // once; the alert dialog's right after, so that a failed sign-in on a dropping network can
-  // still show its dialog.
+  // 3. The application, with the login screen that signs in by itself. Its code is fetched
+  // before the first draw; the alert dialog's right after, so that a failed sign-in on a dropping
+  // network can still show its dialog.
   registerScreens();
-  preloadRoute('login');
+  await preloadRoute('login');
   appNavigator.resetTo(screenRoute('login', { autoLogin: true }));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
-  setTimeout(() => preloadRoute('alert'), 0);
+  setTimeout(() => void preloadRoute('alert'), 0);
 }
 
 main().catch((e) => {

@@ -10,25 +10,41 @@ export type RouteLoader = () => Promise<{ default: AnyComponent }>;
 
 interface Entry {
   loader: RouteLoader;
+  /** The component once its code has arrived: drawn at once, without suspending. */
+  loaded?: AnyComponent;
   component?: LazyExoticComponent<AnyComponent>;
 }
 
 const registry = new Map<string, Entry>();
 
 export function registerRoutes(table: Record<string, RouteLoader>): void {
-  for (const [name, loader] of Object.entries(table)) registry.set(name, { loader });
+  for (const [name, loader] of Object.entries(table)) {
+    const entry: Entry = {
+      loader: () =>
+        loader().then((m) => {
+          entry.loaded = m.default;
+          return m;
+        }),
+    };
+    registry.set(name, entry);
+  }
 }
 
-/** Starts fetching a route's code ahead of its first use (the first screen, say). */
-export function preloadRoute(name: string): void {
-  const entry = registry.get(name);
-  if (entry) entry.loader().catch(() => undefined);
+/**
+ * Fetches a route's code ahead of its first use. Awaited before the first screen is drawn, it
+ * spares that screen a round through a suspense fallback, which the toolkit holds on screen for
+ * a while even when the code arrives at once. Never fails: a failed load is shown (with a retry)
+ * when the route is drawn.
+ */
+export async function preloadRoute(name: string): Promise<void> {
+  await registry.get(name)?.loader().catch(() => undefined);
 }
 
-/** The route's lazily loaded component; a fresh one after `forgetFailedLoad`. */
-export function routeComponent(name: string): LazyExoticComponent<AnyComponent> {
+/** The route's component: the loaded one, or a lazy one (fresh after `forgetFailedLoad`). */
+export function routeComponent(name: string): AnyComponent | LazyExoticComponent<AnyComponent> {
   const entry = registry.get(name);
   if (!entry) throw new Error(`No route named "${name}" is registered`);
+  if (entry.loaded) return entry.loaded;
   entry.component ??= lazy(entry.loader);
   return entry.component;
 }
