@@ -2,10 +2,17 @@
 // describe a dialog do not pull the toolkit in.
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useDialogRoute } from './dialogRoute';
-import type { AlertSpec } from './dialogs';
+import type { AlertAction, AlertSpec } from './dialogs';
 
 export default function AlertDialogView({ spec }: { spec: AlertSpec<unknown> }) {
   const { open, close } = useDialogRoute();
+  const press = async (a: AlertAction<unknown>) => {
+    try {
+      await a.run?.();
+    } finally {
+      close(a.value);
+    }
+  };
   return (
     <Dialog open={open} onClose={() => spec.dismissible !== false && close(undefined)}>
       {spec.title !== undefined && <DialogTitle>{spec.title}</DialogTitle>}
@@ -14,7 +21,7 @@ export default function AlertDialogView({ spec }: { spec: AlertSpec<unknown> }) 
       </DialogContent>
       <DialogActions>
         {spec.actions.map((a) => (
-          <Button key={a.label} onClick={() => close(a.value)}>
+          <Button key={a.label} onClick={() => void press(a)}>
             {a.label}
           </Button>
         ))}

@@ -53,7 +53,7 @@ function DialogHost({ route, navigator }: { route: Route; navigator: Navigator }
   const [node, retry] = useRouteNode(route);
   const open = route.onStack;
   const api: DialogRouteApi = useMemo(
-    () => ({ open, close: (result: unknown) => navigator.remove(route, result) }),
+    () => ({ open, close: (result: unknown) => navigator.remove(route, result) }), // remove() ignores a route already gone
     [route, navigator, open],
   );
   return (

@@ -1,16 +1,31 @@
+// Dialogs as routes that answer a value. A dialog's component is registered by name (so it loads
+// lazily, like a screen) and closes its route with its answer; the one who opened it awaits that
+// answer, or undefined when the dialog was dismissed (a touch outside, the back action).
 import { createContext, useContext } from 'react';
+import type { DialogOptions } from './navigator';
+import type { DialogHost } from './dialogs';
+import { namedRoute } from './routes';
 
-export interface DialogRouteApi {
-  /** Whether the dialog is still open (false during its closing animation). */
+export interface DialogRouteApi<T = unknown> {
+  /** Whether the dialog's route is still on the stack. */
   open: boolean;
-  /** Closes the dialog's route with a result. */
-  close(result: unknown): void;
+  /** Closes the dialog's route with its answer. Does nothing once it is closed. */
+  close(result: T | undefined): void;
 }
 
 export const DialogRouteContext = createContext<DialogRouteApi | null>(null);
 
-export function useDialogRoute(): DialogRouteApi {
+/** Inside a dialog route's component: whether it is open, and how it answers. */
+export function useDialogRoute<T = unknown>(): DialogRouteApi<T> {
   const api = useContext(DialogRouteContext);
   if (!api) throw new Error('useDialogRoute outside a dialog route');
-  return api;
+  return api as DialogRouteApi<T>;
+}
+
+/**
+ * Opens the dialog registered as `name` with `args` as its component's props; resolves with the
+ * value it closes with, or undefined when it was dismissed.
+ */
+export function showDialogRoute<T>(host: DialogHost, name: string, args?: object, options?: DialogOptions): Promise<T | undefined> {
+  return host.showDialog<T>(namedRoute(name, args), options);
 }

@@ -7,6 +7,11 @@ import { registerRoutes, routeComponent } from './routes';
 export interface AlertAction<T> {
   label: string;
   value: T;
+  /**
+   * Work done with the dialog still open (a deletion, say); the dialog closes with `value` once it
+   * has finished or failed, unless it was closed meanwhile.
+   */
+  run?: () => Promise<void> | void;
 }
 
 export interface AlertSpec<T> {

@@ -10,6 +10,8 @@ import { ScreenState } from './screenState';
 import { useScreenSelector, useScreenState } from './useScreenState';
 import { namedRoute, registerRoutes } from './routes';
 import { ROUTE_FAILED_TEXT, ROUTE_RETRY_LABEL } from './RouteErrorBoundary';
+import { showDialogRoute, useDialogRoute } from './dialogRoute';
+import { showAlertDialog } from './dialogs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -142,5 +144,59 @@ describe('lazy routes', () => {
     } finally {
       for (const q of quiet) q.mockRestore();
     }
+  });
+});
+
+describe('dialog routes', () => {
+  function Choice({ question }: { question: string }) {
+    const { close } = useDialogRoute<number>();
+    return (
+      <div role="dialog">
+        {question}
+        <button onClick={() => close(42)}>Rendben</button>
+      </div>
+    );
+  }
+  registerRoutes({ choice: async () => ({ default: Choice }) });
+
+  it('answers the value it closes with, or nothing when dismissed by the back action', async () => {
+    const nav = new Navigator();
+    void nav.push({ name: 'home', build: () => null });
+    renderStack(nav);
+    let answered!: Promise<number | undefined>;
+    act(() => void (answered = showDialogRoute<number>(nav, 'choice', { question: 'Mehet?' })));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Mehet?');
+    await act(async () => screen.getByRole('button', { name: 'Rendben' }).click());
+    expect(await answered).toBe(42);
+    const dismissed = showDialogRoute<number>(nav, 'choice', { question: 'Még egyszer?' });
+    await screen.findByRole('dialog');
+    await act(async () => nav.back());
+    expect(await dismissed).toBeUndefined();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home']);
+  });
+
+  it('an alert action runs with the dialog open, then closes it with its value', async () => {
+    const nav = new Navigator();
+    void nav.push({ name: 'home', build: () => null });
+    renderStack(nav);
+    let finish!: () => void;
+    const seen: string[] = [];
+    const choice = showAlertDialog(nav, {
+      title: 'Dokumentum törlése',
+      content: 'Biztosan?',
+      actions: [
+        { label: 'Mégsem', value: 'no' },
+        { label: 'Igen', value: 'yes', run: () => new Promise<void>((r) => (finish = () => (seen.push('run'), r()))) },
+      ],
+    });
+    // The alert's look is a chunk of its own, loaded here on first use.
+    const yes = await screen.findByRole('button', { name: 'Igen' }, { timeout: 10_000 });
+    await act(async () => yes.click());
+    expect(nav.top?.name).toBe('alert');
+    await act(async () => finish());
+    expect(await choice).toBe('yes');
+    expect(seen).toEqual(['run']);
+    expect(nav.top?.name).toBe('home');
   });
 });
