@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PdfService } from '../src/documents/pdfService';
 import { registerNodeFiles } from '../src/platform/node/register';
 import { resetPorts } from '../src/platform/ports';
-import { appState, resetAppState, setSelectedCompanyTaxnum } from '../src/state/appState';
+import { appState, resetAppState, selectCompany } from '../src/state/appState';
 import { makeTestScreen } from '../src/ui/testContext';
 import { launchBrowser, startAppServer } from '../e2e/harness';
 import { makePagePng } from '../test/fixtures/documents/pages';
@@ -26,7 +26,7 @@ async function nodeFigures(): Promise<void> {
     resetPorts();
     registerNodeFiles(dir);
     appState.companies = [{ value: '1', name: 'Bench' }];
-    setSelectedCompanyTaxnum('1');
+    selectCompany('1');
     const { ctx } = makeTestScreen('scan');
 
     let t = performance.now();

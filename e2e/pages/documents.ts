@@ -5,7 +5,7 @@ import { asCodecWorker, webCodecWorkers } from '../../src/platform/web/codecWork
 import { OpfsFiles, registerWebFiles } from '../../src/platform/web/files';
 import { requestPersistentStorage } from '../../src/platform/web/persistentStorage';
 import { port, registerPorts, resetPorts } from '../../src/platform/ports';
-import { appState, resetAppState, setSelectedCompanyTaxnum } from '../../src/state/appState';
+import { appState, resetAppState, selectCompany } from '../../src/state/appState';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { filesContractCases } from '../../test/fixtures/documents/filesContract';
 import { makePagePng } from '../../test/fixtures/documents/pages';
@@ -73,7 +73,7 @@ const api = {
       });
     }
     appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
-    setSelectedCompanyTaxnum('12345678-2-42');
+    selectCompany('12345678-2-42');
     const pages = sizes.map(([w, h], i) =>
       i === opts.badIndex ? new TextEncoder().encode('broken') : makePagePng(w, h, i + 1),
     );

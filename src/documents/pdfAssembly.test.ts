@@ -10,7 +10,7 @@ import { failureSignal, type CodecWorkersPort } from '../platform/codecWorkers';
 import { nodeCodecWorkers } from '../platform/node/codecWorkers';
 import { registerNodeFiles } from '../platform/node/register';
 import { registerPorts, resetPorts } from '../platform/ports';
-import { appState, resetAppState, setSelectedCompanyTaxnum } from '../state/appState';
+import { appState, resetAppState, selectCompany } from '../state/appState';
 import { SnackColors } from '../ui/snackbars';
 import { makeTestScreen } from '../ui/testContext';
 import { inspectJpeg, inspectPdf } from '../../test/fixtures/documents/inspectPdf';
@@ -29,7 +29,7 @@ beforeEach(() => {
   docsDir = join(root, `d${n++}`);
   registerNodeFiles(docsDir);
   appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
-  setSelectedCompanyTaxnum('12345678-2-42');
+  selectCompany('12345678-2-42');
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,6 +1,15 @@
 // Sign-in against Firebase Authentication and the client of the portal's three endpoints.
 import { signInWithEmailAndPassword as firebaseSignIn } from 'firebase/auth';
-import { appState, selectedCompanyTaxnum, type AuthUser, type JsonMap } from '../state/appState';
+import {
+  appState,
+  recordLoginAttempt,
+  selectedCompanyTaxnum,
+  setCurrentUser,
+  storeUserInfo,
+  type AuthUser,
+  type CostItem,
+} from '../state/appState';
+import { costItemValue, isJsonMap, type CostInformation, type JsonMap } from '../state/records';
 import { config } from '../config';
 import { firebaseAuth } from './firebaseApp';
 import type { ScreenContext } from '../ui/screenContext';
@@ -58,10 +67,10 @@ function decodeObject(body: string, what: string): JsonMap {
   } catch {
     throw new Error(`The portal's ${what} reply is not JSON`);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonMap(value)) {
     throw new Error(`The portal's ${what} reply is not a JSON object`);
   }
-  return value as JsonMap;
+  return value;
 }
 
 // Every request stands alone: no cookies, no cache, no shared headers.
@@ -71,8 +80,7 @@ export class FirebaseHelper {
   // ---- sign-in ----
 
   static async login(email: string, password: string): Promise<boolean> {
-    appState.loginEmail = email;
-    appState.loginPassword = password;
+    recordLoginAttempt(email, password);
     return FirebaseHelper.retryLogin();
   }
 
@@ -81,7 +89,7 @@ export class FirebaseHelper {
       appState.loginEmail ?? '',
       appState.loginPassword ?? '',
     );
-    appState.currentUser = user;
+    setCurrentUser(user);
     if (!user) return false;
     try {
       const token = await user.getIdToken(false);
@@ -116,11 +124,11 @@ export class FirebaseHelper {
     }).then(async (res): Promise<TextReply> => ({ status: res.status, body: await res.text() }));
     const reply = await withTimeLimit(request, PORTAL_TIMEOUT_MS, { status: 408, body: 'Error' });
     if (!isSuccess(reply.status)) return false;
-    appState.userJson = decodeObject(reply.body, 'user information');
+    storeUserInfo(decodeObject(reply.body, 'user information'));
     return true;
   }
 
-  static async getCostInfoJson(taxNumber: string): Promise<JsonMap | undefined> {
+  static async getCostInfoJson(taxNumber: string): Promise<CostInformation | undefined> {
     const user = appState.currentUser;
     if (!user) return undefined;
     const token = await user.getIdToken(false);
@@ -149,7 +157,7 @@ export class FirebaseHelper {
       ['type', 'document_upload_module_accounting'],
     ];
     if (withCostAttrs) {
-      const chosen: [string, JsonMap | undefined][] = [
+      const chosen: [string, CostItem | undefined][] = [
         ['CvCostCenter', appState.selectedCostCenter],
         ['CvCostObject', appState.selectedCostObject],
         ['CvCostType', appState.selectedCostType],
@@ -157,8 +165,8 @@ export class FirebaseHelper {
       ];
       for (const [name, item] of chosen) {
         if (!item) continue;
-        const value = item['value'];
-        if (typeof value !== 'string') throw new Error(`The chosen ${name} has no text value`);
+        const value = costItemValue(item);
+        if (value === undefined) throw new Error(`The chosen ${name} has no text value`);
         fields.push([name, value]);
       }
     }

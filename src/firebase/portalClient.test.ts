@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseHelper } from './firebaseHelper';
-import { appState, setSelectedCompanyTaxnum, type JsonMap } from '../state/appState';
+import { appState, selectCompany, type JsonMap } from '../state/appState';
+import { costList } from '../state/records';
 import { registerPorts } from '../platform/ports';
 import { makeTestScreen } from '../ui/testContext';
 import { SnackColors } from '../ui/snackbars';
@@ -15,6 +16,18 @@ import { loadConfig, setConfig } from '../config';
 import { startPortal, type RunningPortal } from '../../server/testSupport';
 
 const demo = seedUsers()[0];
+
+interface SeedFile {
+  users: { email: string; companies: { value: string; user_roles: unknown[] }[] }[];
+  companies: { value: string; name: string; cost_info?: JsonMap }[];
+}
+// What the stand-in portal was seeded with: the answers the requests must bring back.
+const seed = JSON.parse(readFileSync(new URL('../../server/seed.json', import.meta.url), 'utf8')) as SeedFile;
+const seededCompanyList = (email: string) =>
+  seed.users
+    .find((u) => u.email === email)!
+    .companies.map((l) => ({ value: l.value, name: seed.companies.find((c) => c.value === l.value)!.name, user_roles: l.user_roles }));
+const seededCostInfo = (taxnum: string) => seed.companies.find((c) => c.value === taxnum)!.cost_info ?? {};
 let taxnum: string;
 let pdfPath: string;
 // A portal of this file's own, so that its switches cannot slow or break other test files.
@@ -62,7 +75,7 @@ beforeEach(async () => {
 describe('user information request', () => {
   it('sends the token as a JSON text body and keeps the reply', async () => {
     expect(await FirebaseHelper.getUserJson()).toBe(true);
-    expect(Array.isArray(appState.userJson!['company_list'])).toBe(true);
+    expect(appState.userJson).toEqual({ email: demo.email, company_list: seededCompanyList(demo.email) });
     const [req] = await recordedRequests('/api/get_user_info');
     expect(req.method).toBe('POST');
     expect(header(req, 'content-type')).toBe('text/plain; charset=utf-8');
@@ -103,7 +116,8 @@ describe('user information request', () => {
 describe('cost information request', () => {
   it('goes as POST with the GET override, a JSON content type and members in order', async () => {
     const info = await FirebaseHelper.getCostInfoJson(taxnum);
-    expect(info).toBeTypeOf('object');
+    expect(info).toEqual(seededCostInfo(taxnum));
+    expect(costList(info, 'cost_centers')).toHaveLength(3);
     const [req] = await recordedRequests('/api/get_company_cost_info');
     expect(req.method).toBe('POST');
     expect(header(req, 'x-http-method-override')).toBe('GET');
@@ -121,8 +135,7 @@ describe('cost information request', () => {
   ])('%s', async (_label, switches, answered) => {
     await setSwitches({ get_company_cost_info: switches });
     const info = await FirebaseHelper.getCostInfoJson(taxnum);
-    if (answered) expect(info).toBeTypeOf('object');
-    else expect(info).toBeUndefined();
+    expect(info).toEqual(answered ? seededCostInfo(taxnum) : undefined);
   }, 15_000);
 
   it('asks nothing without a signed-in user', async () => {
@@ -133,7 +146,7 @@ describe('cost information request', () => {
 });
 
 describe('upload', () => {
-  beforeEach(() => setSelectedCompanyTaxnum(taxnum));
+  beforeEach(() => selectCompany(taxnum));
 
   it('sends the fields in order, only the present cost items, and the file part', async () => {
     appState.selectedAsset = { name: 'Laptop', value: 'ASSET-7' };

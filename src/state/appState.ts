@@ -1,12 +1,11 @@
 // The process-wide App state: every field that more than one screen reads. It is never saved.
+// Everyone reads the fields directly; changes go through the named actions below, so that each
+// way the state can change has one name and one place.
 import type { User } from 'firebase/auth';
 
-/** A string-keyed map as the portal sends it ("value", "name", "user_roles", ...). */
-export type JsonMap = Record<string, unknown>;
-/** Company record: "value" (tax number), "name", "user_roles". */
-export type CompanyRecord = JsonMap;
-/** Cost item: "name" (label) and "value" (identifier sent with an upload). */
-export type CostItem = JsonMap;
+import { companyTaxnum, type CompanyRecord, type CostItem, type JsonMap } from './records';
+
+export type { CompanyRecord, CostItem, JsonMap } from './records';
 
 /** The Firebase Authentication user; only an ID token is ever asked of it. */
 export type AuthUser = Pick<User, 'getIdToken'>;
@@ -42,14 +41,60 @@ export const appState: AppStateFields = fresh();
  */
 export function selectedCompanyTaxnum(): string | undefined {
   if (appState._selectedCompanyTaxnum === undefined) {
-    const first = appState.companies[0]?.['value'];
-    if (typeof first === 'string') appState._selectedCompanyTaxnum = first;
+    const first = appState.companies[0];
+    const taxnum = first ? companyTaxnum(first) : undefined;
+    if (taxnum !== undefined) appState._selectedCompanyTaxnum = taxnum;
   }
   return appState._selectedCompanyTaxnum;
 }
 
-export function setSelectedCompanyTaxnum(taxnum: string): void {
+/** The company the user picked. */
+export function selectCompany(taxnum: string): void {
   appState._selectedCompanyTaxnum = taxnum;
+}
+
+/** The companies the company selector offers, replaced each time it opens. */
+export function setCompanies(companies: CompanyRecord[]): void {
+  appState.companies = companies;
+}
+
+/** A sign-in starts: the credentials exactly as typed, kept for signing in again. */
+export function recordLoginAttempt(email: string, password: string): void {
+  appState.loginEmail = email;
+  appState.loginPassword = password;
+}
+
+/** The outcome of a sign-in, also when it failed (a failed one drops the user signed in before). */
+export function setCurrentUser(user: AuthUser | undefined): void {
+  appState.currentUser = user;
+}
+
+/** The user information the portal answered. */
+export function storeUserInfo(userJson: JsonMap): void {
+  appState.userJson = userJson;
+}
+
+/** Offline mode: no user information, so companies come from the device and uploads wait. */
+export function enterOfflineMode(): void {
+  appState.userJson = undefined;
+}
+
+export type CostSelection = 'selectedCostCenter' | 'selectedCostObject' | 'selectedCostType' | 'selectedAsset';
+
+/** The cost item chosen for the next upload (absent: none). */
+export function chooseCostItem(which: CostSelection, item: CostItem | undefined): void {
+  appState[which] = item;
+}
+
+/** The cached root of the document store. */
+export function cacheDocsFolder(path: string): void {
+  appState.docsFolder = path;
+}
+
+/** The cached folder of the company last looked up. */
+export function cacheCompanyDocsFolder(taxnum: string, folder: string): void {
+  appState.companyDocsFolder = folder;
+  appState.companyDocsFolderTaxnum = taxnum;
 }
 
 /** Sign-out's effect on the App state; everything else keeps its value. */

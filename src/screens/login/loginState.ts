@@ -3,7 +3,7 @@
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
-import { appState } from '../../state/appState';
+import { enterOfflineMode } from '../../state/appState';
 import { port } from '../../platform/ports';
 import { screenRoute } from '../routeTable';
 
@@ -127,7 +127,7 @@ export class _MyHomePageState extends ScreenState {
       ],
     });
     if (choice !== 'offline') return;
-    appState.userJson = undefined;
+    enterOfflineMode();
     if (!this.mounted) return;
     void this.ctx.navigator.pushReplacement(screenRoute('selector'));
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { _SelectorState, isWideLayout, SIGN_OUT } from './selectorState';
-import { appState, setSelectedCompanyTaxnum } from '../../state/appState';
+import { appState, selectCompany } from '../../state/appState';
 import { registerPorts, type UrlLauncherPort } from '../../platform/ports';
 import { makeTestScreen } from '../../ui/testContext';
 import { SnackColors } from '../../ui/snackbars';
@@ -55,7 +55,7 @@ describe('module selector', () => {
     appState.loginEmail = 'a@b.hu';
     appState.loginPassword = 'pw';
     appState.selectedAsset = { name: 'Gép', value: 'A1' };
-    setSelectedCompanyTaxnum('12345678-2-42');
+    selectCompany('12345678-2-42');
     const { ctx, navigator } = makeTestScreen('selector');
     new _SelectorState(ctx).onMenuSelected(SIGN_OUT);
     expect(appState.userJson).toBeUndefined();
