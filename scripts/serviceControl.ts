@@ -149,8 +149,11 @@ function firebaseConfig(s: ServiceSettings): string {
       emulators: {
         auth: { host: s.host, port: s.authPort },
         ui: { enabled: false },
-        hub: { host: s.host, port: s.authPort + 301 },
-        logging: { host: s.host, port: s.authPort + 401 },
+        // The emulator's own helper ports follow its auth port directly, so that each set of
+        // services (npm start's, npm test's) keeps to its own small range and two sets can run
+        // side by side.
+        hub: { host: s.host, port: s.authPort + 1 },
+        logging: { host: s.host, port: s.authPort + 2 },
         singleProjectMode: true,
       },
     }),
@@ -165,9 +168,9 @@ export interface RunningServices {
 }
 
 export async function startServices(
-  opts: { testMode?: boolean; log?: (line: string) => void } = {},
+  opts: { testMode?: boolean; log?: (line: string) => void; settings?: ServiceSettings } = {},
 ): Promise<RunningServices> {
-  const s = serviceSettings();
+  const s = opts.settings ?? serviceSettings();
   const log = opts.log ?? (() => {});
   const started: Started[] = [];
   const stop = async () => {
