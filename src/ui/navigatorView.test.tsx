@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { StrictMode, act } from 'react';
+import { StrictMode, act, useEffect } from 'react';
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
@@ -87,16 +87,16 @@ const draws = { page: 0, handle: 0 };
 
 function Handle({ s }: { s: DragState }) {
   const corner = useScreenSelector(s, (st) => st.corner);
-  draws.handle++;
+  useEffect(() => void draws.handle++);
   return <span data-testid="handle">{`${corner.x},${corner.y}`}</span>;
 }
 
 let dragState: DragState;
 function DragScreen() {
   const s = useScreenState((ctx) => new DragState(ctx), { redraw: 'none' });
-  dragState = s;
+  useEffect(() => void (dragState = s), [s]);
   const title = useScreenSelector(s, (st) => st.title);
-  draws.page++;
+  useEffect(() => void draws.page++);
   return (
     <div>
       <h1>{title}</h1>

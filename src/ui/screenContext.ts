@@ -1,7 +1,7 @@
 // What a screen's state class may reach: the navigator, the application's snack bars, its own
 // route (to know whether it is still shown) and the display metrics.
-import { Navigator, Route, type DialogOptions, type RouteSpec } from './navigator';
-import { SnackbarQueue, type SnackbarRequest } from './snackbars';
+import { type Navigator, type Route, type DialogOptions, type RouteSpec } from './navigator';
+import { type SnackbarQueue, type SnackbarRequest } from './snackbars';
 import { showAlertDialog, type AlertSpec } from './dialogs';
 
 export interface DisplayMetrics {
