@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -164,6 +164,15 @@ describe('PDF assembly', () => {
     expect(pdfsInFolder()).toEqual([]);
     navigator.pop('Rendben');
     expect(navigator.top?.name).toBe('scan');
+  });
+
+  it.each([
+    ['createPdfFromImages', PdfService.createPdfFromImages],
+    ['renderPdfBytes', PdfService.renderPdfBytes],
+  ])('%s refuses an empty list: a clear failure, no folder made, nothing written', async (_label, make) => {
+    const { ctx } = makeTestScreen('scan');
+    await expect(make(ctx, [])).rejects.toThrow(/^A PDF needs at least one page$/);
+    expect(existsSync(join(docsDir, 'docs'))).toBe(false);
   });
 
   it('two documents finished in the same millisecond both survive', async () => {
