@@ -10,6 +10,7 @@ import { decodeToBgr, NODE_MAX_PIXELS, type BgrImage } from '../src/imaging/deco
 import { generateDefaultCorners } from '../src/imaging/corners';
 import { loadOpenCv } from '../src/imaging/opencvLoader';
 import { PhotoSession, type WirePoint } from '../src/imaging/session';
+import { parseArgs, type ParsedArgs } from './args';
 
 async function readPhotograph(path: string): Promise<BgrImage> {
   let bytes: Uint8Array;
@@ -38,36 +39,16 @@ function parseCorners(text: string): WirePoint[] {
   return [0, 1, 2, 3].map((i) => [nums[2 * i], nums[2 * i + 1]] as WirePoint);
 }
 
-interface Parsed {
-  image: string;
-  corners?: string;
-  out?: string;
-}
-
-function parseArgs(args: string[], allowed: string[]): Parsed {
-  let image: string | undefined;
-  const opts: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a.startsWith('--')) {
-      const [name, inline] = a.split(/=(.*)/s, 2);
-      const key = name.slice(2);
-      if (!allowed.includes(key)) throw new Error(`unknown option ${name}`);
-      const value = inline ?? args[++i];
-      if (value === undefined) throw new Error(`${name} needs a value`);
-      opts[key] = value;
-    } else if (image === undefined) {
-      image = a;
-    } else {
-      throw new Error(`unexpected argument ${a}`);
-    }
-  }
-  if (image === undefined) throw new Error('an IMAGE argument is required');
-  return { image, corners: opts.corners, out: opts.out };
+/** The one IMAGE argument and the options of an imaging command. */
+function imageArgs(args: string[], allowed: string[]): { image: string; options: ParsedArgs['options'] } {
+  const { positionals, options } = parseArgs(args, allowed);
+  if (positionals.length > 1) throw new Error(`unexpected argument ${positionals[1]}`);
+  if (positionals.length === 0) throw new Error('an IMAGE argument is required');
+  return { image: positionals[0], options };
 }
 
 export async function detectCommand(args: string[]): Promise<void> {
-  const { image } = parseArgs(args, []);
+  const { image } = imageArgs(args, []);
   const img = await readPhotograph(image);
   await loadOpenCv();
   const session = new PhotoSession();
@@ -82,7 +63,8 @@ export async function detectCommand(args: string[]): Promise<void> {
 }
 
 export async function straightenCommand(args: string[]): Promise<void> {
-  const { image, corners: cornerText, out } = parseArgs(args, ['corners', 'out']);
+  const { image, options } = imageArgs(args, ['corners', 'out']);
+  const { corners: cornerText, out } = options;
   if (!out) throw new Error('--out PAGE.png is required');
   const given = cornerText !== undefined ? parseCorners(cornerText) : undefined;
   const img = await readPhotograph(image);

@@ -10,32 +10,13 @@ import { port } from '../src/platform/ports';
 import { Navigator } from '../src/ui/navigator';
 import { RouteScreenContext } from '../src/ui/screenContext';
 import { SnackbarQueue } from '../src/ui/snackbars';
+import { parseArgs } from './args';
 
-interface PdfArgs {
-  pages: string[];
-  out: string;
-}
-
-export function parsePdfArgs(args: string[]): PdfArgs {
-  const pages: string[] = [];
-  let out: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--out') {
-      out = args[++i];
-      if (out === undefined || out === '') throw new Error('--out needs a file name');
-    } else if (a.startsWith('--out=')) {
-      out = a.slice('--out='.length);
-      if (out === '') throw new Error('--out needs a file name');
-    } else if (a.startsWith('--')) {
-      throw new Error(`unknown option ${a}`);
-    } else {
-      pages.push(a);
-    }
-  }
+export function parsePdfArgs(args: string[]): { pages: string[]; out: string } {
+  const { positionals: pages, options } = parseArgs(args, ['out']);
   if (pages.length === 0) throw new Error('no page images given');
-  if (out === undefined) throw new Error('--out DOC.pdf is missing');
-  return { pages, out };
+  if (options.out === undefined) throw new Error('--out DOC.pdf is missing');
+  return { pages, out: options.out };
 }
 
 export async function pdfCommand(args: string[]): Promise<void> {

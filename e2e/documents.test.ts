@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { A4_HEIGHT, A4_WIDTH } from '../src/documents/pdfLayout';
+import { SnackColors } from '../src/ui/snackbars';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { filesContractCases } from '../test/fixtures/documents/filesContract';
 import { storeCases } from '../test/fixtures/documents/storeCases';
@@ -88,33 +90,66 @@ describe('PDF assembly in Chromium', () => {
       8,
       'RelativeColorimetric',
     ]);
-    expect(img.x).toBeCloseTo(92.17, 2);
-    expect(img.width).toBeCloseTo(410.94, 2);
+    // Each page A4 portrait with its image fitted and centred: x, y, width, height in points.
+    const boxes = [
+      [92.17, 10, 410.94, 821.89],
+      [10, 277.13, 575.28, 287.64],
+      [10, 133.31, 575.28, 575.28],
+    ];
+    report.pages.forEach((p, i) => {
+      expect(p.mediaBox).toEqual([0, 0, A4_WIDTH, A4_HEIGHT]);
+      expect(p.images).toHaveLength(1);
+      const { x, y, width, height } = p.images[0];
+      [x, y, width, height].forEach((v, k) => expect(v).toBeCloseTo(boxes[i][k], 2));
+    });
+    expect(r.listing).toContain(r.paths[0]!.split('/').pop());
   });
 
   it('same millisecond: both documents survive; a bad page: no file, one red bar', async () => {
     const twice = await call('makePdf', [[200, 300]], { sameMs: true });
     expect(twice.snackbars).toEqual([]);
-    expect(new Set(twice.paths).size).toBe(2);
+    // The second document takes the next millisecond.
+    const ms = twice.paths.map((p) => Number(/scanned_document_(\d{13})\.pdf$/.exec(p!)![1])).sort();
+    expect(ms[1] - ms[0]).toBe(1);
     for (const p of twice.paths) expect(twice.listing).toContain(p!.split('/').pop());
     expect(twice.pdfs).toHaveLength(2);
+    for (const pdf of twice.pdfs) {
+      const report = await inspectPdf(new Uint8Array(Buffer.from(pdf, 'base64')));
+      expect(report.pages.map((p) => [p.images[0].pixelWidth, p.images[0].pixelHeight])).toEqual([[200, 300]]);
+    }
 
     const bad = await call('makePdf', [[200, 300], [0, 0]], { badIndex: 1 });
     expect(bad.paths).toEqual([undefined]);
-    expect(bad.snackbars).toHaveLength(1);
-    expect(bad.snackbars[0].message).toMatch(/^Error creating PDF: /);
+    expect(bad.snackbars).toEqual([
+      { message: expect.stringMatching(/^Error creating PDF: Error: Cannot decode the page image: \S/), color: SnackColors.red },
+    ]);
     expect(bad.listing).toEqual(twice.listing);
   });
 
   it.each(['load', 'crash'] as const)('a conversion worker that fails to %s ends the wait with a red bar', async (how) => {
     const r = await call('makePdf', [[200, 300]], { brokenJpegWorker: how });
     expect(r.paths).toEqual([undefined]);
-    expect(r.snackbars).toHaveLength(1);
-    expect(r.snackbars[0].message).toMatch(/^Error creating PDF: Error: The jpeg worker failed/);
+    expect(r.snackbars).toEqual([
+      { message: expect.stringMatching(/^Error creating PDF: Error: The jpeg worker failed: \S/), color: SnackColors.red },
+    ]);
   });
 
-  it('start-up asks for persistent storage without failing', async () => {
-    expect(typeof (await call('requestPersistentStorage'))).toBe('boolean');
+  it('start-up asks for persistent storage and answers what the browser decided', async () => {
+    // The browser's decision is set through the DevTools protocol, so that both answers are known.
+    const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+    const browserSession = await browser.newBrowserCDPSession();
+    const decide = (setting: 'granted' | 'denied') =>
+      browserSession.send('Browser.setPermission', {
+        permission: { name: 'persistent-storage' },
+        setting,
+        origin: new URL(server.url).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+    await decide('denied');
+    expect(await call('requestPersistentStorage')).toBe(false);
+    await decide('granted');
+    expect(await call('requestPersistentStorage')).toBe(true);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(true);
     // (the favicon's 404 is no error of the page)
     expect(errors.filter((e) => !e.includes('Error creating PDF') && !e.includes('status of 404'))).toEqual([]);
   });

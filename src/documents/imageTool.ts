@@ -3,9 +3,9 @@
 // worker, so the user-interface thread only waits.
 import type { ScreenContext } from '../ui/screenContext';
 import { withCodecWorker } from './codecCalls';
-import type { Bitmap } from './pngCodec';
+import type { Bitmap } from '../codec/png';
 
-export type { Bitmap } from './pngCodec';
+export type { Bitmap } from '../codec/png';
 
 /** Encoded image bytes (PNG) or a decoded RGBA bitmap. */
 export type ImageSource = Uint8Array | Bitmap;

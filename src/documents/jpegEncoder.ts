@@ -29,19 +29,3 @@ export function encodeJpeg(pixels: Uint8Array, width: number, height: number): U
     if (shimmed) delete g.Buffer;
   }
 }
-
-/** Width and height from a JPEG's SOF0 or other start-of-frame segment; throws if there is none. */
-export function jpegSize(jpeg: Uint8Array): { width: number; height: number } {
-  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('Not a JPEG image');
-  let i = 2;
-  while (i + 4 <= jpeg.length) {
-    if (jpeg[i] !== 0xff) throw new Error('Corrupt JPEG header');
-    const marker = jpeg[i + 1];
-    const len = (jpeg[i + 2] << 8) | jpeg[i + 3];
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (jpeg[i + 5] << 8) | jpeg[i + 6], width: (jpeg[i + 7] << 8) | jpeg[i + 8] };
-    }
-    i += 2 + len;
-  }
-  throw new Error('JPEG without a frame header');
-}

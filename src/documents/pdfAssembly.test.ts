@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -70,8 +70,7 @@ describe('PDF assembly', () => {
     report.pages.forEach((page, i) => {
       expect(page.mediaBox).toEqual([0, 0, A4_WIDTH, A4_HEIGHT]);
       expect(page.rotate).toBeUndefined();
-      expect(page.contentFilters.length).toBeGreaterThan(0);
-      expect(page.contentFilters.every((f) => f === 'FlateDecode')).toBe(true);
+      expect(page.contentFilters).toEqual(['FlateDecode']);
       expect(page.otherOperators).toEqual([]);
       expect(page.images).toHaveLength(1);
       const img = page.images[0];
@@ -96,7 +95,8 @@ describe('PDF assembly', () => {
         { id: 2, h: 1, v: 1 },
         { id: 3, h: 1, v: 1 },
       ]);
-      expect(j.quantisers.length).toBeGreaterThan(0);
+      // One table for luma, one for chroma.
+      expect(j.quantisers).toHaveLength(2);
       expect(j.quantisers.flat().every((q) => q === 1)).toBe(true);
       expect(j.jfif).toEqual({ version: '1.1', units: 0, xDensity: 1, yDensity: 1 });
       expect(j.hasApp1 || j.hasApp2).toBe(false);
@@ -133,7 +133,8 @@ describe('PDF assembly', () => {
     const before = pages.map((p) => p.slice());
     expect(await PdfService.createPdfWithErrorHandling(ctx, pages)).toBeUndefined();
     expect(snackbars.history).toHaveLength(1);
-    expect(snackbars.history[0].message).toMatch(/^Error creating PDF: \S/);
+    // The decoder's own words follow; the prefix shows which step failed.
+    expect(snackbars.history[0].message).toMatch(/^Error creating PDF: Error: Cannot decode the page image: \S/);
     expect(snackbars.history[0].color).toBe(SnackColors.red);
     expect(snackbars.history[0].durationMs).toBe(4000);
     expect(pdfsInFolder()).toEqual([]);
@@ -166,6 +167,15 @@ describe('PDF assembly', () => {
     expect(navigator.top?.name).toBe('scan');
   });
 
+  it.each([
+    ['createPdfFromImages', PdfService.createPdfFromImages],
+    ['renderPdfBytes', PdfService.renderPdfBytes],
+  ])('%s refuses an empty list: a clear failure, no folder made, nothing written', async (_label, make) => {
+    const { ctx } = makeTestScreen('scan');
+    await expect(make(ctx, [])).rejects.toThrow(/^A PDF needs at least one page$/);
+    expect(existsSync(join(docsDir, 'docs'))).toBe(false);
+  });
+
   it('two documents finished in the same millisecond both survive', async () => {
     const ms = 1712345678901;
     vi.spyOn(Date, 'now').mockReturnValue(ms);
@@ -189,9 +199,9 @@ describe('PDF assembly', () => {
   });
 
   it.each([
-    ['fails to load', "throw new Error('boom')"],
-    ['exits without a reply', 'process.exit(3)'],
-  ])('a conversion worker that %s ends the wait with a failure', async (_label, code) => {
+    ['fails to load', "throw new Error('boom')", 'Error creating PDF: Error: boom'],
+    ['exits without a reply', 'process.exit(3)', 'Error creating PDF: Error: exit 3'],
+  ])('a conversion worker that %s ends the wait with a failure', async (_label, code, message) => {
     const broken: CodecWorkersPort = {
       spawn(kind) {
         if (kind !== 'jpeg') return nodeCodecWorkers.spawn(kind);
@@ -205,8 +215,7 @@ describe('PDF assembly', () => {
     registerPorts({ codecWorkers: broken });
     const { ctx, snackbars } = makeTestScreen('scan');
     expect(await PdfService.createPdfWithErrorHandling(ctx, [makePagePng(100, 100, 1)])).toBeUndefined();
-    expect(snackbars.history).toHaveLength(1);
-    expect(snackbars.history[0].message).toMatch(/^Error creating PDF: /);
+    expect(snackbars.history.map((s) => [s.message, s.color])).toEqual([[message, SnackColors.red]]);
     expect(pdfsInFolder()).toEqual([]);
   });
 });

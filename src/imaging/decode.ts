@@ -11,7 +11,8 @@
 // bits. A PNG's orientation comes from its eXIf chunk (OpenCV 4.6 applies that one too).
 import { decode as decodeJpeg } from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
-import { pngSamples8 } from '../documents/pngCodec';
+import { hasJpegSignature, isStartOfFrame } from '../codec/jpegHeader';
+import { pngSamples8 } from '../codec/png';
 
 export type ImageFormat = 'jpeg' | 'png';
 
@@ -53,10 +54,6 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 function isPng(b: Uint8Array): boolean {
   return b.length >= 8 && PNG_SIGNATURE.every((v, i) => b[i] === v);
-}
-
-function isJpeg(b: Uint8Array): boolean {
-  return b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 }
 
 function u16be(b: Uint8Array, i: number): number {
@@ -128,8 +125,7 @@ function probeJpeg(b: Uint8Array): ImageInfo {
       exifSeen = true;
       orientation = parseExifOrientation(b.subarray(seg + 6, end));
     }
-    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isSof) {
+    if (isStartOfFrame(marker)) {
       if (seg + 5 > b.length) break;
       const storedHeight = u16be(b, seg + 1);
       const storedWidth = u16be(b, seg + 3);
@@ -176,7 +172,7 @@ function probePng(b: Uint8Array): ImageInfo {
 
 /** Reads format, size and orientation from the header; throws for anything but JPEG and PNG. */
 export function probeImage(bytes: Uint8Array): ImageInfo {
-  if (isJpeg(bytes)) return probeJpeg(bytes);
+  if (hasJpegSignature(bytes)) return probeJpeg(bytes);
   if (isPng(bytes)) return probePng(bytes);
   throw new Error('Not a JPEG or PNG image');
 }

@@ -1,4 +1,5 @@
-// PNG decoding to an RGBA bitmap and PNG encoding of one, with fast-png. Page images are 8-bit
+// PNG decoding to 8-bit samples or an RGBA bitmap, and PNG encoding of a bitmap, with fast-png,
+// for the documents (Page images) and the imaging side (photographs) alike. Page images are 8-bit
 // single-channel PNGs; other PNG forms (grey with alpha, RGB, RGBA, 16 bits, palettes, 1/2/4-bit
 // grey) are read as well so that any PNG a user hands over gives a correct bitmap.
 import { convertIndexedToRgb, decode, encode } from 'fast-png';

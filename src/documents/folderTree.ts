@@ -1,0 +1,108 @@
+// The folder tree of the device's documents: the root, one folder per company with its name file,
+// the writing of a new document under a free name, and the marking of uploaded documents. Light on
+// purpose: the screens that only list documents import this side of `PdfService` and never load
+// the PDF writer.
+import {
+  DocumentsDirectoryMissingError,
+  FileExistsError,
+  joinPath,
+} from '../platform/files';
+import { port } from '../platform/ports';
+import { appState, selectedCompanyTaxnum } from '../state/appState';
+import {
+  DOCS_FOLDER_NAME,
+  NAME_FILE,
+  UPLOADED_EXTENSION,
+  UPLOADED_MARK,
+  UnsafeFolderNameError,
+  documentPathFor,
+  isSafeFolderName,
+  uploadedPathOf,
+} from './documentRules';
+import { Exception } from './failures';
+
+/** Tries at later milliseconds when a document name is already taken. */
+const MAX_NAME_TRIES = 1000;
+
+async function documentsDirectoryPath(): Promise<string> {
+  try {
+    return await port('files').documentsDirectory();
+  } catch (e) {
+    if (e instanceof DocumentsDirectoryMissingError) return '';
+    throw e;
+  }
+}
+
+function companyName(taxnum: string): string {
+  const record = appState.companies.find((c) => c['value'] === taxnum);
+  const name = record?.['name'];
+  if (name === undefined || name === null) return taxnum;
+  return typeof name === 'string' ? name : String(name);
+}
+
+/** The root folder "<documents>/docs/" (with its trailing "/"), made on first use. */
+export async function getDocsFolder(): Promise<string> {
+  if (appState.docsFolder !== undefined) return appState.docsFolder;
+  const path = `${await documentsDirectoryPath()}/${DOCS_FOLDER_NAME}/`;
+  await port('files').createDirectory(path);
+  appState.docsFolder = path;
+  return path;
+}
+
+/**
+ * The folder of the selected company, made if missing, with its "name.txt" holding the company's
+ * current name. Cached for the last tax number asked for.
+ */
+export async function getSelectedCompanyDocsFolder(): Promise<string> {
+  const taxnum = selectedCompanyTaxnum();
+  if (appState.companyDocsFolder !== undefined && appState.companyDocsFolderTaxnum === taxnum) {
+    return appState.companyDocsFolder;
+  }
+  if (taxnum === undefined) throw new Exception('No company is selected');
+  // The tax number comes from the portal and becomes a folder name: refuse anything that could
+  // leave the documents tree or is no valid name.
+  if (!isSafeFolderName(taxnum)) throw new UnsafeFolderNameError(taxnum);
+
+  const files = port('files');
+  const folder = `${await documentsDirectoryPath()}/${DOCS_FOLDER_NAME}/${taxnum}`;
+  await files.createDirectory(folder);
+
+  const name = companyName(taxnum);
+  const nameFile = joinPath(folder, NAME_FILE);
+  const current = (await files.exists(nameFile)) ? await files.readText(nameFile) : undefined;
+  if (current !== name) await files.writeText(nameFile, name);
+
+  appState.companyDocsFolder = folder;
+  appState.companyDocsFolderTaxnum = taxnum;
+  return folder;
+}
+
+/**
+ * Marks a document as uploaded by renaming "….pdf" to "….uploaded.pdf". A path that already
+ * holds "uploaded" is left alone; a rename failure (the file is gone) goes to the caller.
+ */
+export async function markFileUploaded(path: string): Promise<void> {
+  if (path.includes(UPLOADED_MARK)) return;
+  await port('files').rename(path, uploadedPathOf(path));
+}
+
+/**
+ * Writes the bytes as "scanned_document_<now in ms>.pdf". A name that is taken (two documents
+ * finished within the same millisecond), in either its plain or its uploaded form, moves on to
+ * the next millisecond; the write itself never replaces an existing file.
+ */
+export async function writeNewDocument(folder: string, bytes: Uint8Array): Promise<string> {
+  const files = port('files');
+  let ms = Date.now();
+  for (let i = 0; i < MAX_NAME_TRIES; i++, ms++) {
+    const path = documentPathFor(folder, ms);
+    if (await files.exists(path.slice(0, -'.pdf'.length) + UPLOADED_EXTENSION)) continue;
+    try {
+      await files.writeBytes(path, bytes, { exclusive: true });
+      return path;
+    } catch (e) {
+      if (!(e instanceof FileExistsError)) throw e;
+    }
+  }
+  throw new Exception('No free document name in the company folder');
+}

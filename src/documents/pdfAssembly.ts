@@ -1,0 +1,137 @@
+// The making of a PDF from the scanned pages: each Page image is converted to JPEG on a worker of
+// its own, and one A4 page per image is laid out with pdf-lib. `PdfService` loads this module on
+// first use, so that pdf-lib stays out of the chunks of screens that only list documents; nothing
+// outside the facade imports it.
+import { transfer } from 'comlink';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { jpegSize } from '../codec/jpegHeader';
+import type { CodecWorker } from '../platform/codecWorkers';
+import { port } from '../platform/ports';
+import type { ScreenContext } from '../ui/screenContext';
+import { withCodecWorker } from './codecCalls';
+import { Exception } from './failures';
+import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
+import { ImageByteFormat, ImageTool } from './imageTool';
+import type { ImageConversionParams } from './jpegWorker';
+import { A4_HEIGHT, A4_WIDTH, fitImageBox } from './pdfLayout';
+
+/** A Page image: the PNG encoding of one straightened black-and-white page. */
+export type PageImage = Uint8Array;
+
+/** One page's JPEG, ready to be placed in a PDF (its size read from the JPEG itself). */
+export interface PdfJpegImage {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export const CONVERSION_FAILED = 'Failed to convert image to bytes';
+/** A document without pages is never made: there would be nothing to look at or upload. */
+export const NO_PAGES = 'A PDF needs at least one page';
+
+/** How long a worker that has returned may still take to deliver its reply. */
+const REPLY_GRACE_MS = 5000;
+
+/** Makes the PDF of the pages in the selected company's folder; fails on any error. */
+export async function createPdfFromImages(context: ScreenContext, pages: readonly PageImage[]): Promise<string> {
+  const doc = await _buildDocument(context, pages);
+  const folder = await getSelectedCompanyDocsFolder();
+  const bytes = await _serialise(doc);
+  return writeNewDocument(folder, bytes);
+}
+
+/** A new document with one A4 page per Page image, in list order. */
+export async function _buildDocument(context: ScreenContext, pages: readonly PageImage[]): Promise<PDFDocument> {
+  // Refused before any work: no folder is made and nothing is written.
+  if (pages.length === 0) throw new Exception(NO_PAGES);
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  // Every page is converted at the same time; the results are taken in list order once all
+  // have finished, and the first failure in that order is the operation's failure.
+  const settled = await Promise.allSettled(pages.map((p) => _processImageForPdf(context, p)));
+  const images: PdfJpegImage[] = [];
+  for (const r of settled) {
+    if (r.status === 'rejected') throw r.reason;
+    images.push(r.value);
+  }
+  for (const image of images) {
+    const embedded = await doc.embedJpg(image.bytes);
+    await embedded.embed();
+    const stream = doc.context.lookup(embedded.ref);
+    if (!(stream instanceof PDFRawStream)) throw new Error('The embedded image is not a stream');
+    stream.dict.set(PDFName.of('Intent'), PDFName.of('RelativeColorimetric'));
+    const page = doc.addPage([A4_WIDTH, A4_HEIGHT]);
+    page.drawImage(embedded, fitImageBox(embedded.width, embedded.height));
+  }
+  return doc;
+}
+
+/** The PDF of the pages as bytes, built exactly as for a document (command-line tool). */
+export async function renderPdfBytes(context: ScreenContext, pages: readonly PageImage[]): Promise<Uint8Array> {
+  return _serialise(await _buildDocument(context, pages));
+}
+
+export function _serialise(doc: PDFDocument): Promise<Uint8Array> {
+  return doc.save({ addDefaultPage: false, updateFieldAppearances: false });
+}
+
+/** One Page image as the JPEG image of a PDF page. */
+export async function _processImageForPdf(context: ScreenContext, page: PageImage): Promise<PdfJpegImage> {
+  // The conversion worker starts loading while the page is decoded.
+  const worker = port('codecWorkers').spawn('jpeg');
+  try {
+    const bitmap = await ImageTool.decode(page);
+    const pixels = context.mounted
+      ? await ImageTool.getBytes(bitmap, context, ImageByteFormat.rawRgba)
+      : undefined;
+    if (!pixels) throw new Exception(CONVERSION_FAILED);
+    const jpeg = await _convertOnWorker({ pixels, width: bitmap.width, height: bitmap.height }, worker);
+    const size = jpegSize(jpeg);
+    return { bytes: jpeg, width: size.width, height: size.height };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/**
+ * Hands the page's `ImageConversionParams` to a conversion worker and waits for the first
+ * message on the reply channel. The pixel buffer moves to the worker (the caller does not use it
+ * again); the JPEG bytes move back.
+ */
+export async function _convertOnWorker(
+  record: Omit<ImageConversionParams, 'replyPort'>,
+  worker?: CodecWorker,
+): Promise<Uint8Array> {
+  const channel = new MessageChannel();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const reply = new Promise<Uint8Array>((resolve, reject) => {
+    channel.port1.onmessage = (e: MessageEvent) => resolve(e.data as Uint8Array);
+    channel.port1.onmessageerror = () => reject(new Error('The jpeg worker sent an unreadable reply'));
+  });
+  try {
+    return await withCodecWorker(
+      'jpeg',
+      (api) => {
+        const params: ImageConversionParams = { ...record, replyPort: channel.port2 };
+        const moved = transfer(params, [record.pixels.buffer as ArrayBuffer, channel.port2 as unknown as Transferable]);
+        // The call settles when the worker's entry returns; a failure there (or a return without
+        // a reply) ends the wait.
+        const call = api.convertImage(moved).then(
+          () =>
+            new Promise<never>((_, reject) => {
+              if (done) return;
+              timer = setTimeout(() => reject(new Error('The jpeg worker sent no result')), REPLY_GRACE_MS);
+            }),
+        );
+        call.catch(() => undefined);
+        return Promise.race([reply, call]);
+      },
+      worker,
+    );
+  } finally {
+    done = true;
+    clearTimeout(timer);
+    channel.port1.onmessage = null;
+    channel.port1.close();
+  }
+}
