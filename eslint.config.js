@@ -41,16 +41,16 @@ export default tseslint.config(
             zone(SERVICES, ['./src/screens', ...APP], 'A service never imports a screen.'),
             zone('./src/ui', ['./src/screens', ...SERVICES, ...APP], 'The toolkit layer knows no screen and no service.'),
             zone('./src/screens', APP, 'Screens never import the start-up module.'),
-            zone(['./server', './cli'], ['./src/ui', './src/screens', ...APP], 'The portal and the command-line tools run without the screens.'),
+            zone(['./server', './cli'], ['./src/screens', ...APP], 'The portal and the command-line tools run without the screens.'),
           ],
         },
       ],
     },
   },
   {
-    // Services reach dialogs and snack bars through the screen context they are given: from the
-    // toolkit layer they may import types, never values.
-    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**'],
+    // Services reach dialogs and snack bars through the context they are given: from the toolkit
+    // layer they (and the portal and the command-line tools) may import types, never values.
+    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/codec/**', 'cli/**', 'server/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -7,9 +7,7 @@ import { hasPngSignature } from 'fast-png';
 import { PdfService } from '../src/documents/pdfService';
 import { registerNodeFiles } from '../src/platform/node/register';
 import { port } from '../src/platform/ports';
-import { Navigator } from '../src/ui/navigator';
-import { RouteScreenContext } from '../src/ui/screenContext';
-import { SnackbarQueue } from '../src/ui/snackbars';
+import type { ServiceContext } from '../src/ui/screenContext';
 import { parseArgs } from './args';
 
 export function parsePdfArgs(args: string[]): { pages: string[]; out: string } {
@@ -33,7 +31,15 @@ export async function pdfCommand(args: string[]): Promise<void> {
     images.push(bytes);
   }
   registerNodeFiles(null);
-  const context = new RouteScreenContext(new Navigator(), new SnackbarQueue());
+  // No screen: what the assembly would show the user goes to stderr instead.
+  const context: ServiceContext = {
+    mounted: true,
+    showSnackbar: (req) => process.stderr.write(`${req.message}\n`),
+    showAlert: async (spec) => {
+      process.stderr.write(`${[spec.title, spec.content].filter(Boolean).join(': ')}\n`);
+      return undefined;
+    },
+  };
   const pdf = await PdfService.renderPdfBytes(context, images);
   const target = resolve(out);
   await port('files').writeBytes(target, pdf);

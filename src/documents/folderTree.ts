@@ -8,7 +8,8 @@ import {
   joinPath,
 } from '../platform/files';
 import { port } from '../platform/ports';
-import { appState, selectedCompanyTaxnum } from '../state/appState';
+import { appState, cacheCompanyDocsFolder, cacheDocsFolder, selectedCompanyTaxnum } from '../state/appState';
+import { companyTaxnum } from '../state/records';
 import {
   DOCS_FOLDER_NAME,
   NAME_FILE,
@@ -34,7 +35,7 @@ async function documentsDirectoryPath(): Promise<string> {
 }
 
 function companyName(taxnum: string): string {
-  const record = appState.companies.find((c) => c['value'] === taxnum);
+  const record = appState.companies.find((c) => companyTaxnum(c) === taxnum);
   const name = record?.['name'];
   if (name === undefined || name === null) return taxnum;
   return typeof name === 'string' ? name : String(name);
@@ -45,7 +46,7 @@ export async function getDocsFolder(): Promise<string> {
   if (appState.docsFolder !== undefined) return appState.docsFolder;
   const path = `${await documentsDirectoryPath()}/${DOCS_FOLDER_NAME}/`;
   await port('files').createDirectory(path);
-  appState.docsFolder = path;
+  cacheDocsFolder(path);
   return path;
 }
 
@@ -72,8 +73,7 @@ export async function getSelectedCompanyDocsFolder(): Promise<string> {
   const current = (await files.exists(nameFile)) ? await files.readText(nameFile) : undefined;
   if (current !== name) await files.writeText(nameFile, name);
 
-  appState.companyDocsFolder = folder;
-  appState.companyDocsFolderTaxnum = taxnum;
+  cacheCompanyDocsFolder(taxnum, folder);
   return folder;
 }
 

@@ -1,7 +1,7 @@
 // Reading an image out as raw pixels or as PNG bytes. An image source is either encoded image
 // bytes (a Page image: PNG) or an already decoded bitmap; decoding and encoding run on a codec
 // worker, so the user-interface thread only waits.
-import type { ScreenContext } from '../ui/screenContext';
+import type { ServiceContext } from '../ui/screenContext';
 import { withCodecWorker } from './codecCalls';
 import type { Bitmap } from '../codec/png';
 
@@ -38,7 +38,7 @@ export class ImageTool {
    */
   static async getBytes(
     source: ImageSource,
-    _context: ScreenContext,
+    _context: ServiceContext,
     format: ImageByteFormat,
   ): Promise<Uint8Array | undefined> {
     let bytes: Uint8Array;

@@ -7,7 +7,7 @@ import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { jpegSize } from '../codec/jpegHeader';
 import type { CodecWorker } from '../platform/codecWorkers';
 import { port } from '../platform/ports';
-import type { ScreenContext } from '../ui/screenContext';
+import type { ServiceContext } from '../ui/screenContext';
 import { withCodecWorker } from './codecCalls';
 import { Exception } from './failures';
 import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
@@ -33,7 +33,7 @@ export const NO_PAGES = 'A PDF needs at least one page';
 const REPLY_GRACE_MS = 5000;
 
 /** Makes the PDF of the pages in the selected company's folder; fails on any error. */
-export async function createPdfFromImages(context: ScreenContext, pages: readonly PageImage[]): Promise<string> {
+export async function createPdfFromImages(context: ServiceContext, pages: readonly PageImage[]): Promise<string> {
   const doc = await _buildDocument(context, pages);
   const folder = await getSelectedCompanyDocsFolder();
   const bytes = await _serialise(doc);
@@ -41,7 +41,7 @@ export async function createPdfFromImages(context: ScreenContext, pages: readonl
 }
 
 /** A new document with one A4 page per Page image, in list order. */
-export async function _buildDocument(context: ScreenContext, pages: readonly PageImage[]): Promise<PDFDocument> {
+export async function _buildDocument(context: ServiceContext, pages: readonly PageImage[]): Promise<PDFDocument> {
   // Refused before any work: no folder is made and nothing is written.
   if (pages.length === 0) throw new Exception(NO_PAGES);
   const doc = await PDFDocument.create({ updateMetadata: false });
@@ -66,7 +66,7 @@ export async function _buildDocument(context: ScreenContext, pages: readonly Pag
 }
 
 /** The PDF of the pages as bytes, built exactly as for a document (command-line tool). */
-export async function renderPdfBytes(context: ScreenContext, pages: readonly PageImage[]): Promise<Uint8Array> {
+export async function renderPdfBytes(context: ServiceContext, pages: readonly PageImage[]): Promise<Uint8Array> {
   return _serialise(await _buildDocument(context, pages));
 }
 
@@ -75,7 +75,7 @@ export function _serialise(doc: PDFDocument): Promise<Uint8Array> {
 }
 
 /** One Page image as the JPEG image of a PDF page. */
-export async function _processImageForPdf(context: ScreenContext, page: PageImage): Promise<PdfJpegImage> {
+export async function _processImageForPdf(context: ServiceContext, page: PageImage): Promise<PdfJpegImage> {
   // The conversion worker starts loading while the page is decoded.
   const worker = port('codecWorkers').spawn('jpeg');
   try {

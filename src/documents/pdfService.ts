@@ -4,7 +4,7 @@
 // needs them, so that a screen which only lists documents keeps the PDF writer out of its chunk.
 import type { PDFDocument } from 'pdf-lib';
 import type { CodecWorker } from '../platform/codecWorkers';
-import type { ScreenContext } from '../ui/screenContext';
+import type { ServiceContext } from '../ui/screenContext';
 import { failureText } from './failures';
 import { getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded } from './folderTree';
 import type { ImageConversionParams } from './jpegWorker';
@@ -48,7 +48,7 @@ export class PdfService {
    * be loaded included); the new file's path or nothing. An empty list never loads the writer.
    */
   static async createPdfWithErrorHandling(
-    context: ScreenContext,
+    context: ServiceContext,
     pages: readonly PageImage[],
   ): Promise<string | undefined> {
     if (pages.length === 0) {
@@ -68,22 +68,22 @@ export class PdfService {
    * Makes the PDF of the pages in the selected company's folder; fails on any error. An empty list
    * is refused before anything is made or written.
    */
-  static async createPdfFromImages(context: ScreenContext, pages: readonly PageImage[]): Promise<string> {
+  static async createPdfFromImages(context: ServiceContext, pages: readonly PageImage[]): Promise<string> {
     return (await assembly()).createPdfFromImages(context, pages);
   }
 
   /** The PDF of the pages as bytes, built exactly as for a document (command-line tool). */
-  static async renderPdfBytes(context: ScreenContext, pages: readonly PageImage[]): Promise<Uint8Array> {
+  static async renderPdfBytes(context: ServiceContext, pages: readonly PageImage[]): Promise<Uint8Array> {
     return (await assembly()).renderPdfBytes(context, pages);
   }
 
   /** A new document with one A4 page per Page image, in list order. */
-  static async _buildDocument(context: ScreenContext, pages: readonly PageImage[]): Promise<PDFDocument> {
+  static async _buildDocument(context: ServiceContext, pages: readonly PageImage[]): Promise<PDFDocument> {
     return (await assembly())._buildDocument(context, pages);
   }
 
   /** One Page image as the JPEG image of a PDF page. */
-  static async _processImageForPdf(context: ScreenContext, page: PageImage): Promise<PdfJpegImage> {
+  static async _processImageForPdf(context: ServiceContext, page: PageImage): Promise<PdfJpegImage> {
     return (await assembly())._processImageForPdf(context, page);
   }
 
@@ -96,7 +96,7 @@ export class PdfService {
   }
 
   /** Tells the user that there is nothing to convert; does not wait for the dialog to close. */
-  static _showNoImagesDialog(context: ScreenContext): void {
+  static _showNoImagesDialog(context: ServiceContext): void {
     void context.showAlert({
       title: NO_IMAGES_TITLE,
       content: NO_IMAGES_TEXT,

@@ -12,7 +12,7 @@ import {
 import { costItemValue, isJsonMap, type CostInformation, type JsonMap } from '../state/records';
 import { config } from '../config';
 import { firebaseAuth } from './firebaseApp';
-import type { ScreenContext } from '../ui/screenContext';
+import type { ServiceContext } from '../ui/screenContext';
 import type { SnackColorName } from '../ui/snackbars';
 import { readDocumentForUpload } from './uploadSource';
 
@@ -147,7 +147,7 @@ export class FirebaseHelper {
     return decodeObject(body, 'cost information');
   }
 
-  static async uploadFile(path: string, withCostAttrs: boolean, context: ScreenContext): Promise<boolean> {
+  static async uploadFile(path: string, withCostAttrs: boolean, context: ServiceContext): Promise<boolean> {
     const token = appState.currentUser ? await appState.currentUser.getIdToken(false) : undefined;
     if (!token) return false;
 
@@ -189,11 +189,11 @@ export class FirebaseHelper {
     return false;
   }
 
-  static showSnackbar(context: ScreenContext, text: string, color: SnackColorName): void {
+  static showSnackbar(context: ServiceContext, text: string, color: SnackColorName): void {
     context.showSnackbar({ message: text, color, durationMs: PORTAL_SNACKBAR_MS });
   }
 
-  static async showOfflineWarning(context: ScreenContext): Promise<void> {
+  static async showOfflineWarning(context: ServiceContext): Promise<void> {
     await context.showAlert({
       title: 'Offline mód',
       content: 'Offline módban a feltöltés nem elérhető!',

@@ -11,7 +11,22 @@ export interface DisplayMetrics {
   devicePixelRatio: number;
 }
 
-export interface ScreenContext {
+/**
+ * What a service (documents, portal client) may ask of the screen that called it: whether that
+ * screen is still shown, a snack bar, an alert. The command-line tools give their own.
+ */
+export interface ServiceContext {
+  /** True while the asking screen is shown. */
+  readonly mounted: boolean;
+  showSnackbar(req: SnackbarRequest): void;
+  /**
+   * An alert over the screen: title, text and a row of actions; resolves with the chosen action's
+   * value, or undefined when it was dismissed.
+   */
+  showAlert<T>(spec: AlertSpec<T>): Promise<T | undefined>;
+}
+
+export interface ScreenContext extends ServiceContext {
   readonly navigator: Navigator;
   readonly snackbars: SnackbarQueue;
   /** The route of the screen this context belongs to, when it has one. */
@@ -19,14 +34,7 @@ export interface ScreenContext {
   /** True while the screen's route is on the navigation stack. */
   readonly mounted: boolean;
   metrics(): DisplayMetrics;
-  showSnackbar(req: SnackbarRequest): void;
   showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
-  /**
-   * An alert over this screen: title, text and a row of actions; resolves with the chosen
-   * action's value, or undefined when it was dismissed. Services describe alerts through this, so
-   * that they never import the toolkit.
-   */
-  showAlert<T>(spec: AlertSpec<T>): Promise<T | undefined>;
 }
 
 function browserMetrics(): DisplayMetrics {
