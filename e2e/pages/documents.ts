@@ -33,9 +33,6 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 const api = {
-  filesCaseNames: () => filesContractCases.map((c) => c.name),
-  storeCaseNames: () => storeCases.map((c) => c.name),
-
   runFilesCase: (i: number) =>
     outcome(() => filesContractCases[i].run({ files: new OpfsFiles(), base: `/${session}/files/case${i}` })),
 
