@@ -12,6 +12,7 @@ import { WebSecureStore } from './platform/web/secureStore';
 import { WebUrlLauncher } from './platform/web/urlLauncher';
 import { registerWebFiles } from './platform/web/files';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { initFirebase } from './firebase/firebaseApp';
 import { loginRoute } from './screens/routes';
 
@@ -37,6 +38,8 @@ export async function main(): Promise<void> {
   // 3. The application, with the login screen that signs in by itself.
   appNavigator.resetTo(loginRoute(true));
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // 4. The service worker that keeps the app on the device for offline starts.
+  registerServiceWorker();
 }
 
 main().catch((e) => {
