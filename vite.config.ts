@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { loadConfig } from './src/config.ts';
 
 export default defineConfig(({ command, mode }) => {
@@ -8,7 +9,38 @@ export default defineConfig(({ command, mode }) => {
   // the auth emulator fails here instead of in the user's browser.
   if (command === 'build') loadConfig({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode });
   return {
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker keeps the whole build on the device, so that the app starts, signs in
+    // offline and opens every screen (each a lazily loaded chunk) without a network.
+    VitePWA({
+      strategies: 'generateSW',
+      // A new version waits until every window of the app is closed: nothing here ever reloads
+      // the page under the user. (An update prompt can later ask and send the skip-waiting.)
+      registerType: 'prompt',
+      // Registered by src/platform/web/serviceWorker.ts at start-up, not by an injected script.
+      injectRegister: false,
+      // public/manifest.webmanifest stays the manifest; it is precached like every other file.
+      manifest: false,
+      // Never in the dev server: a worker there would serve stale modules.
+      devOptions: { enabled: false },
+      workbox: {
+        globPatterns: ['**/*'],
+        globIgnores: ['**/*.map'],
+        // opencv.js alone is about 11 MB; the build fails if a file outgrows this.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Any address of the app opens the app shell offline; the portal's API paths never do.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        skipWaiting: false,
+        // The first visit is served from the precache as soon as it is complete, so that going
+        // offline in that same session still finds every chunk. On a first install there is no
+        // older version to replace, so claiming reloads nothing.
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: {
     host: process.env.APP_HOST ?? '127.0.0.1',
     port: Number(process.env.APP_PORT ?? 5173),

@@ -1,10 +1,10 @@
 // Browser test harness: a Vite dev server for the app (or any page under the project root) and
 // Debian's Chromium driven by playwright-core. Never downloads a browser.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createServer as createNetServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, preview, type ViteDevServer } from 'vite';
 import { ROOT } from '../scripts/serviceControl';
 
 export function findChromium(): string {
@@ -94,4 +94,59 @@ export function collectErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(m.text());
   });
   return errors;
+}
+
+/**
+ * Builds the app as `npm run build:demo` does, talking to the test services, into `outDir`;
+ * `extraPages` (HTML files of the project) are built beside it. In a process of its own, so that
+ * the build does not inherit the test process's NODE_ENV.
+ */
+export async function buildApp(outDir: string, extraPages: string[] = []): Promise<void> {
+  const host = process.env.SERVICES_HOST ?? '127.0.0.1';
+  const job = {
+    root: ROOT,
+    outDir,
+    input: [`${ROOT}/index.html`, ...extraPages.map((p) => `${ROOT}/${p}`)],
+  };
+  const script = `
+    import { build } from 'vite';
+    const job = JSON.parse(process.env.APP_BUILD_JOB);
+    await build({
+      root: job.root,
+      configFile: job.root + '/vite.config.ts',
+      mode: 'demo',
+      logLevel: 'error',
+      build: { outDir: job.outDir, emptyOutDir: true, rolldownOptions: { input: job.input } },
+    });`;
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--input-type=module', '-e', script],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          APP_BUILD_JOB: JSON.stringify(job),
+          VITE_AUTH_EMULATOR_HOST: `${host}:${process.env.AUTH_EMULATOR_PORT ?? 9099}`,
+          VITE_PORTAL_BASE_URL: `http://${host}:${process.env.PORTAL_PORT ?? 8787}`,
+        },
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, _stdout, stderr) => (error ? reject(new Error(`The app's build failed: ${error.message}\n${stderr}`)) : resolve()),
+    );
+  });
+}
+
+/** Serves a build with Vite's preview server on a free loopback port. */
+export async function startPreviewServer(outDir: string): Promise<AppServer> {
+  const port = await freePort();
+  const server = await preview({
+    root: ROOT,
+    configFile: `${ROOT}/vite.config.ts`,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }

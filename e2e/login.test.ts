@@ -37,6 +37,8 @@ describe('login screen in a phone-sized browser', () => {
     await page.getByText('Dravento Portál').waitFor({ state: 'visible' });
     expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('narrow');
     expect(errors).toEqual([]);
+    // The dev server registers no service worker (it would serve stale modules).
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 
     // The portal tile opens the portal's page in a new browsing context.
     const [portalPage] = await Promise.all([context.waitForEvent('page'), page.getByTestId('tile-portal').click()]);
@@ -47,11 +49,12 @@ describe('login screen in a phone-sized browser', () => {
     // Sign-out returns to a login screen filled from the remembered login, which waits.
     await page.getByTestId('menu-button').click();
     await page.getByTestId('menu-sign-out').click();
-    await page.locator('[data-route="login"]').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => (document.querySelector('[data-testid="email"]') as HTMLInputElement)?.value !== '');
+    // The screen reads the remembered login into its fields and, in the same step, would start
+    // an automatic sign-in: once it has read them it must be idle, not signing in (nor gone).
+    await page.locator('[data-route="login"] [data-login-state]:not([data-login-state="loading"])').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-route="login"] [data-login-state]').getAttribute('data-login-state')).toBe('idle');
     expect(await page.getByTestId('email').inputValue()).toBe(demo.email);
-    await page.waitForTimeout(500);
-    expect(await page.locator('[data-route="login"]').isVisible()).toBe(true);
+    expect(await page.getByTestId('password').inputValue()).toBe(demo.password);
 
     // A new start of the app (the first login screen) signs in by itself from the store.
     const consoleLines: string[] = [];

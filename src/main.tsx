@@ -13,6 +13,7 @@ import { WebSecureStore } from './platform/web/secureStore';
 import { WebUrlLauncher } from './platform/web/urlLauncher';
 import { registerWebFiles } from './platform/web/files';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { initFirebase } from './firebase/firebaseApp';
 import { screenRoute } from './screens/routeTable';
 import { registerScreens } from './screens/screenRegistry';
@@ -49,6 +50,8 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   setTimeout(() => void preloadRoute('alert'), 0);
+  // 4. The service worker that keeps the app on the device for offline starts.
+  registerServiceWorker();
 }
 
 main().catch((e) => {

@@ -1,5 +1,6 @@
 // The look of an alert dialog route (MUI), loaded on first use so that services which only
 // describe a dialog do not pull the toolkit in.
+import { useId } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useDialogRoute } from './dialogRoute';
 import type { AlertAction, AlertSpec } from './dialogs';
@@ -13,15 +14,24 @@ export default function AlertDialogView({ spec }: { spec: AlertSpec<unknown> }) 
       close(a.value);
     }
   };
+  // A screen reader names the dialog by its title and reads its message as its description.
+  const id = useId();
+  const titleId = spec.title !== undefined ? `${id}-title` : undefined;
+  const messageId = `${id}-message`;
   return (
-    <Dialog open={open} onClose={() => spec.dismissible !== false && close(undefined)}>
-      {spec.title !== undefined && <DialogTitle>{spec.title}</DialogTitle>}
+    <Dialog
+      open={open}
+      onClose={() => spec.dismissible !== false && close(undefined)}
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+    >
+      {spec.title !== undefined && <DialogTitle id={titleId}>{spec.title}</DialogTitle>}
       <DialogContent>
-        <DialogContentText>{spec.content}</DialogContentText>
+        <DialogContentText id={messageId}>{spec.content}</DialogContentText>
       </DialogContent>
       <DialogActions>
         {spec.actions.map((a) => (
-          <Button key={a.label} onClick={() => void press(a)}>
+          <Button key={a.label} onClick={() => void press(a)} sx={{ minHeight: 48 }}>
             {a.label}
           </Button>
         ))}

@@ -105,9 +105,11 @@ describe('login screen', () => {
     await store.write(PASSWORD_KEY, demo.password);
     const signIn = vi.spyOn(FirebaseHelper, 'signInWithEmailAndPassword');
     const { state, navigator } = makeLogin(true);
+    expect(state.screenStateName).toBe('loading');
     state.initState();
     await state.loadingCredentials;
     expect(state.emailController.text).toBe(demo.email);
+    expect(state.screenStateName).toBe('signing-in');
     await state.pendingLogin;
     expect(signIn.mock.calls[0]).toEqual([demo.email, demo.password]);
     expect(navigator.top?.name).toBe('selector');
@@ -124,6 +126,7 @@ describe('login screen', () => {
     state.initState();
     await state.loadingCredentials;
     expect(state.pendingLogin).toBeUndefined();
+    expect(state.screenStateName).toBe('idle');
     expect(signIn).not.toHaveBeenCalled();
     expect(navigator.top?.name).toBe('login');
     expect(state.emailController.text).toBe(storeUser && storePassword ? demo.email : '');
@@ -175,6 +178,7 @@ describe('login screen', () => {
     state.initState();
     await state.loadingCredentials;
     expect(state.emailController.text).toBe('');
+    expect(state.screenStateName).toBe('idle');
     expect(log).toHaveBeenCalledWith('Error loading credentials: store unavailable');
   });
 });

@@ -33,6 +33,8 @@ export class _MyHomePageState extends ScreenState {
   pendingLogin: Promise<void> | undefined;
   /** The credentials load started when the screen was made (tests wait on it). */
   loadingCredentials: Promise<void> | undefined;
+  /** Set once that load has finished, found values or not (and started the automatic sign-in). */
+  credentialsLoaded = false;
 
   constructor(
     ctx: ScreenContext,
@@ -50,6 +52,15 @@ export class _MyHomePageState extends ScreenState {
     this.passwordController.text = '';
   }
 
+  /**
+   * Where the screen is, for tests that must tell "waits for a press" from "about to sign in by
+   * itself": "loading" until the remembered login was read, then "idle" or "signing-in".
+   */
+  get screenStateName(): 'loading' | 'idle' | 'signing-in' {
+    if (this.isLoggingIn) return 'signing-in';
+    return this.credentialsLoaded ? 'idle' : 'loading';
+  }
+
   async _loadSavedCredentials(): Promise<void> {
     try {
       const store = port('secureStore');
@@ -63,12 +74,15 @@ export class _MyHomePageState extends ScreenState {
       if (this.widget.autoLogin) void this._login({ onButton: false });
     } catch (e) {
       console.log(`Error loading credentials: ${errorText(e)}`);
+    } finally {
+      this.setState(() => (this.credentialsLoaded = true));
     }
   }
 
   _login({ onButton = true }: { onButton?: boolean } = {}): Promise<void> {
     if (this.isLoggingIn) return this.pendingLogin ?? Promise.resolve();
-    this.isLoggingIn = true;
+    // Redrawn only for the screen's state marker; nothing visible changes.
+    this.setState(() => (this.isLoggingIn = true));
     this.pendingLogin = this._runLogin(onButton);
     return this.pendingLogin;
   }

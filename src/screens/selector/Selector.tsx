@@ -1,11 +1,13 @@
 // The module selector: the document upload tile and the portal tile, with sign-out in the menu.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, Card, CardActionArea, IconButton, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WebIcon from '@mui/icons-material/Web';
 import MenuIcon from '@mui/icons-material/Menu';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useScreenState } from '../../ui/useScreenState';
+import { useElementSize } from '../../ui/useLayoutMetrics';
+import { useDialogRoute } from '../../ui/dialogRoute';
 import { LogoAppBar } from '../../ui/widgets';
 import { AppTheme } from '../../theme';
 import { _SelectorState, SIGN_OUT, isWideLayout } from './selectorState';
@@ -50,25 +52,28 @@ export function _buildMobileGridItem(color: string, icon: (size: number) => Reac
   return <Tile color={color} icon={icon(56)} onTap={onTap} label={label} iconGap={16} labelSize={16} testId={testId} />;
 }
 
-/** The width of an element, kept current as the window turns or resizes. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number | undefined] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number>();
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
+/**
+ * The pop-up menu, drawn as a dialog route of the navigator so that the system back closes it
+ * instead of leaving the app. Choosing an entry closes the route with the entry's value.
+ */
+function SelectorMenu({ anchor }: { anchor: HTMLElement }) {
+  const { open, close } = useDialogRoute();
+  return (
+    <Menu anchorEl={anchor} open={open} onClose={() => close(undefined)}>
+      <MenuItem data-testid="menu-sign-out" onClick={() => close(SIGN_OUT)} sx={{ minHeight: 48 }}>
+        <ListItemIcon sx={{ minWidth: 0, mr: '8px' }}>
+          <LogoutIcon />
+        </ListItemIcon>
+        Kijelentkezés
+      </MenuItem>
+    </Menu>
+  );
 }
 
 export function Selector() {
   const s = useScreenState((ctx) => new _SelectorState(ctx));
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [bodyRef, bodyWidth] = useWidth();
+  const [bodyRef, bodySize] = useElementSize();
+  const bodyWidth = bodySize?.width;
   const onPrimary = AppTheme.colorScheme.onPrimary;
 
   const tiles = [
@@ -95,23 +100,17 @@ export function Selector() {
       <LogoAppBar
         actions={
           <Box sx={{ p: '8px' }}>
-            <IconButton aria-label="Menü" data-testid="menu-button" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: onPrimary }}>
+            <IconButton
+              aria-label="Menü"
+              data-testid="menu-button"
+              onClick={(e) => {
+                const anchor = e.currentTarget;
+                void s.openMenu(() => <SelectorMenu anchor={anchor} />);
+              }}
+              sx={{ color: onPrimary, p: '12px' }}
+            >
               <MenuIcon />
             </IconButton>
-            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-              <MenuItem
-                data-testid="menu-sign-out"
-                onClick={() => {
-                  setMenuAnchor(null);
-                  s.onMenuSelected(SIGN_OUT);
-                }}
-              >
-                <ListItemIcon sx={{ minWidth: 0, mr: '8px' }}>
-                  <LogoutIcon />
-                </ListItemIcon>
-                Kijelentkezés
-              </MenuItem>
-            </Menu>
           </Box>
         }
       />

@@ -49,6 +49,24 @@ describe('module selector', () => {
     ]);
   });
 
+  it('the menu is a dialog route: the back closes it and nothing happens; its entry signs out', async () => {
+    appState.loginEmail = 'a@b.hu';
+    const { ctx, navigator } = makeTestScreen('selector');
+    const state = new _SelectorState(ctx);
+    const dismissed = state.openMenu(() => null);
+    expect([navigator.top?.kind, navigator.top?.name, navigator.top?.props]).toEqual(['dialog', 'menu', { entries: [SIGN_OUT] }]);
+    expect(navigator.back()).toBe(true);
+    await dismissed;
+    expect(navigator.routes.map((r) => r.name)).toEqual(['selector']);
+    expect(appState.loginEmail).toBe('a@b.hu');
+
+    const chosen = state.openMenu(() => null);
+    navigator.pop(SIGN_OUT);
+    await chosen;
+    expect(navigator.routes.map((r) => r.name)).toEqual(['login']);
+    expect(appState.loginEmail).toBeUndefined();
+  });
+
   it('sign-out clears the sign-in only and returns to a login screen that waits', () => {
     appState.userJson = { company_list: [] };
     appState.currentUser = { getIdToken: async () => 't' };

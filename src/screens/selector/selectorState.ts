@@ -1,4 +1,5 @@
 // State of the module selector: the portal tile and the sign-out.
+import type { ReactNode } from 'react';
 import { ScreenState } from '../../ui/screenState';
 import { clearSignIn } from '../../state/appState';
 import { port } from '../../platform/ports';
@@ -20,6 +21,15 @@ export class _SelectorState extends ScreenState {
     // A browser that blocks the new window is reported like a platform that cannot open it.
     if ((await launcher.canLaunch(url)) && (await launcher.launch(url))) return;
     if (this.mounted) this.ctx.showSnackbar({ message: 'A weboldal megnyitása sikertelen' });
+  }
+
+  /**
+   * Opens the pop-up menu (`build` draws it) as a dialog route: the system back closes it without
+   * a choice. Resolves once the menu is closed and the chosen entry, if any, has run.
+   */
+  async openMenu(build: () => ReactNode): Promise<void> {
+    const choice = await this.ctx.showDialog<string>({ name: 'menu', props: { entries: [SIGN_OUT] }, build });
+    if (choice !== undefined && this.mounted) this.onMenuSelected(choice);
   }
 
   onMenuSelected(value: string): void {
