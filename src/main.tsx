@@ -12,6 +12,9 @@ import { WebSecureStore } from './platform/web/secureStore';
 import { WebUrlLauncher } from './platform/web/urlLauncher';
 import { registerWebFiles } from './platform/web/files';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
+import { WebPhotoPicker } from './platform/web/photoPicker';
+import { WebShareSheet } from './platform/web/shareSheet';
+import { lazyWebPdfRenderer } from './platform/web/lazyPdfRenderer';
 import { initFirebase } from './firebase/firebaseApp';
 import { loginRoute } from './screens/routes';
 
@@ -29,6 +32,9 @@ export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn.
   registerPorts({ secureStore: new WebSecureStore(), urlLauncher: new WebUrlLauncher() });
   registerWebFiles();
+  registerPorts({ photoPicker: new WebPhotoPicker() });
+  registerPorts({ shareSheet: new WebShareSheet() });
+  registerPorts({ pdfRenderer: lazyWebPdfRenderer() });
   void requestPersistentStorage();
   bindBrowserHistory(appNavigator);
   document.title = config().title;
