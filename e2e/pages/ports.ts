@@ -77,6 +77,27 @@ function silentWorker(code: string): () => Worker {
   return () => new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), { type: 'module' });
 }
 
+// ---- benchmark ----
+
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+} catch {
+  /* no long-task timing in this browser */
+}
+let benchDocument: Uint8Array | undefined;
+
+async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T; longestTaskMs: number }> {
+  longTasks.length = 0;
+  const t0 = performance.now();
+  const value = await run();
+  const ms = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 50));
+  return { ms, value, longestTaskMs: Math.max(0, ...longTasks) };
+}
+
 // ---- photo picker ----
 
 const picks = new Map<number, Promise<PickOutcome>>();
@@ -162,6 +183,67 @@ const api = {
     const pages = doc.pageCount;
     await doc.close();
     return { thumb: `${t.width}x${t.height}`, aborted, pages };
+  },
+
+  /** A document of `pages` black-and-white pages of `width` × `height` from the app's assembly. */
+  async benchMakeDocument(width: number, height: number, pages: number) {
+    resetPorts();
+    resetAppState();
+    registerWebFiles();
+    appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+    setSelectedCompanyTaxnum('12345678-2-42');
+    const { makePagePng } = await import('../../test/fixtures/documents/pages');
+    const { ctx } = makeTestScreen('scan');
+    const path = await PdfService.createPdfWithErrorHandling(
+      ctx,
+      Array.from({ length: pages }, (_, i) => makePagePng(width, height, i + 1)),
+    );
+    benchDocument = await port('files').readBytes(path!);
+    await port('files').delete(path!);
+    return benchDocument.length;
+  },
+
+  /** Viewer and home-page figures on the benchmark document, in one mode. */
+  async benchPdf(mode: PdfRenderMode, box: [number, number], previews: number) {
+    const doc = benchDocument!;
+    const r = new WebPdfRenderer({ mode });
+    // Worker start-up and module loading, measured on their own.
+    const start = await timed(() => r.thumbnail(doc.slice(), { maxWidth: 10, maxHeight: 10 }));
+    const copies = Array.from({ length: previews * 2 + 2 }, () => doc.slice());
+    // The copies are one long task of their own: let its timing entry arrive before measuring.
+    await new Promise((r) => setTimeout(r, 200));
+    const firstPage = await timed(async () => {
+      const d = await r.open(copies.pop()!);
+      const p = await d.renderPage(1, { scale: 1 });
+      p.bitmap.close();
+      return d;
+    });
+    const nextPage = await timed(async () => {
+      const p = await firstPage.value.renderPage(2, { scale: 1 });
+      p.bitmap.close();
+    });
+    await firstPage.value.close();
+    const one = await timed(() => r.thumbnail(copies.pop()!, { maxWidth: box[0], maxHeight: box[1] }));
+    const sequential = await timed(async () => {
+      for (let i = 0; i < previews; i++) await r.thumbnail(copies.pop()!, { maxWidth: box[0], maxHeight: box[1] });
+    });
+    const together = await timed(() =>
+      Promise.all(Array.from({ length: previews }, () => r.thumbnail(copies.pop()!, { maxWidth: box[0], maxHeight: box[1] }))),
+    );
+    const open = await r.openDocuments();
+    r.terminate();
+    return {
+      startMs: start.ms,
+      firstPageMs: firstPage.ms,
+      nextPageMs: nextPage.ms,
+      previewMs: one.ms,
+      previewBytes: one.value.blob.size,
+      previewSize: [one.value.width, one.value.height],
+      sequentialPerPreviewMs: sequential.ms / previews,
+      togetherMs: together.ms,
+      longestTaskMs: [start, firstPage, nextPage, one, sequential, together].map((t) => Math.round(t.longestTaskMs)),
+      openDocumentsAfter: open,
+    };
   },
 
   // photo picker
