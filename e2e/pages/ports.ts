@@ -10,7 +10,7 @@ import { registerWebFiles } from '../../src/platform/web/files';
 import type { ImageSource } from '../../src/platform/photoPicker';
 import { appState, resetAppState, setSelectedCompanyTaxnum } from '../../src/state/appState';
 import { makeTestScreen } from '../../src/ui/testContext';
-import { makePlainPagePng } from '../../test/fixtures/documents/pages';
+import { makePagePng, makePlainPagePng } from '../../test/fixtures/documents/pages';
 import { pdfDrawingCases, pdfRendererContractCases, type Pixels } from '../../test/fixtures/platform/pdfRendererContract';
 import { pickOutcome, type PickOutcome } from '../../test/fixtures/platform/photoPickerContract';
 import type { SharePlatform } from '../../test/fixtures/platform/shareSheetContract';
@@ -192,7 +192,6 @@ const api = {
     registerWebFiles();
     appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
     setSelectedCompanyTaxnum('12345678-2-42');
-    const { makePagePng } = await import('../../test/fixtures/documents/pages');
     const { ctx } = makeTestScreen('scan');
     const path = await PdfService.createPdfWithErrorHandling(
       ctx,

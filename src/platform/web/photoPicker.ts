@@ -1,13 +1,15 @@
 // The picker as a file input: `accept="image/*"`, with `capture="environment"` for the rear
 // camera. Each request gets its own input, removed again when it is answered.
 //
-// Browsers open a picker only within a user's gesture, and opening one uses the gesture up. Where
-// `showPicker()` exists the refusal is an exception; elsewhere `click()` would silently do nothing,
-// so the gesture is checked first (User Activation API). Both are answered `PickerRefusedError`.
+// Browsers open a picker only within a user's gesture, and opening one uses the gesture up; a
+// picker they refuse simply does not appear. So the gesture is checked first (User Activation
+// API) and a request without one is answered `PickerRefusedError`. The input is opened with
+// `click()`, not `showPicker()`: iOS Safari has `showPicker()` but does not open file pickers
+// with it.
 //
-// "Nothing picked" is the input's `cancel` event. Browsers that have no `showPicker()` are older
-// than the `cancel` event too; for them a return of the focus with no file chosen within a grace
-// period counts as cancelled.
+// "Nothing picked" is the input's `cancel` event. Browsers without the User Activation API are
+// older than the `cancel` event too (Safari before 16.4); for them a return of the focus with no
+// file chosen within a grace period counts as cancelled.
 import { PickerRefusedError, type ImageSource, type PhotoPickerPort } from '../photoPicker';
 
 export interface WebPhotoPickerOptions {
@@ -20,9 +22,7 @@ export interface WebPhotoPickerOptions {
 const HIDDEN =
   'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;overflow:hidden;';
 
-function hasShowPicker(): boolean {
-  return typeof HTMLInputElement !== 'undefined' && 'showPicker' in HTMLInputElement.prototype;
-}
+type ActivationNavigator = Navigator & { userActivation?: { isActive: boolean } };
 
 export class WebPhotoPicker implements PhotoPickerPort {
   private readonly focusFallback: boolean;
@@ -32,7 +32,7 @@ export class WebPhotoPicker implements PhotoPickerPort {
     private readonly doc: Document = document,
     options: WebPhotoPickerOptions = {},
   ) {
-    this.focusFallback = options.focusFallback ?? !hasShowPicker();
+    this.focusFallback = options.focusFallback ?? !(doc.defaultView?.navigator as ActivationNavigator | undefined)?.userActivation;
     this.focusGraceMs = options.focusGraceMs ?? 1500;
   }
 
@@ -60,6 +60,8 @@ export class WebPhotoPicker implements PhotoPickerPort {
       const opts = { signal: ac.signal };
       input.addEventListener('change', () => finish({ file: input.files?.[0] }), opts);
       input.addEventListener('cancel', () => finish({}), opts);
+      // The opening click is ours alone: listeners for clicks outside a menu or dialog must not see it.
+      input.addEventListener('click', (e) => e.stopPropagation(), opts);
       if (this.focusFallback) {
         const onReturn = () => {
           if (doc.visibilityState === 'hidden') return;
@@ -73,17 +75,15 @@ export class WebPhotoPicker implements PhotoPickerPort {
       }
       doc.body.append(input);
 
+      const activation = (win.navigator as ActivationNavigator).userActivation;
+      if (activation && !activation.isActive) {
+        finish({ error: new PickerRefusedError(`The browser opens the ${source} picker only right after a tap`) });
+        return;
+      }
       try {
-        if (typeof input.showPicker === 'function') {
-          input.showPicker();
-        } else {
-          const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
-          if (activation && !activation.isActive) throw new DOMException('No user gesture', 'NotAllowedError');
-          input.click();
-        }
+        input.click();
       } catch (e) {
-        const why = e instanceof Error ? e.name : String(e);
-        finish({ error: new PickerRefusedError(`The browser did not open the ${source} picker (${why})`) });
+        finish({ error: new PickerRefusedError(`The browser did not open the ${source} picker (${String(e)})`) });
       }
     });
   }
