@@ -2,8 +2,9 @@
 // assembly), in Chromium, drawing in the PDF worker and (as browsers without OffscreenCanvas do)
 // on the UI thread: time from opening a document to its first page drawn at one pixel per point,
 // the next page, a home-page preview (300 logical pixels wide at DPR 2.625, tile 1 : 1.414), a
-// row of 12 previews one after another and at once, and the longest UI-thread task meanwhile.
-import type { Page } from 'playwright-core';
+// row of 12 previews one after another and at once, and the longest UI-thread task meanwhile;
+// then the PDF worker's JS heap over 100 previews on one renderer.
+import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, startAppServer } from '../e2e/harness';
 import type { PortsPageApi } from '../e2e/pages/ports';
 
@@ -21,6 +22,36 @@ function call<K extends keyof PortsPageApi>(page: Page, name: K, ...args: Parame
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+/** The PDF worker's JS heap after a garbage collection, through the DevTools protocol. */
+async function workerHeapMb(browser: Browser): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
+    const target = targetInfos.find((t) => t.url.includes('pdfRenderer.worker'));
+    if (!target) return 'no worker';
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })) as { sessionId: string };
+    let id = 0;
+    const ask = (method: string) =>
+      new Promise<{ usedSize?: number }>((resolve) => {
+        const mine = ++id;
+        const on = (e: { sessionId?: string; message: string }) => {
+          const m = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
+          if (e.sessionId !== sessionId || m.id !== mine) return;
+          cdp.off('Target.receivedMessageFromTarget', on);
+          resolve(m.result ?? {});
+        };
+        cdp.on('Target.receivedMessageFromTarget', on);
+        void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: mine, method }) });
+      });
+    await ask('HeapProfiler.collectGarbage');
+    const { usedSize = NaN } = await ask('Runtime.getHeapUsage');
+    await cdp.send('Target.detachFromTarget', { sessionId });
+    return `${(usedSize / 1e6).toFixed(1)} MB`;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 export async function run(): Promise<void> {
   const server = await startAppServer();
@@ -40,6 +71,12 @@ export async function run(): Promise<void> {
       );
       if (mode === 'worker') console.log(`preview: ${r.previewSize.join(' × ')} px, PNG ${(r.previewBytes / 1024).toFixed(0)} KB`);
     }
+    const heaps: string[] = [];
+    for (let round = 1; round <= 4; round++) {
+      const open = await call(page, 'benchPreviewRound', BOX, 25);
+      heaps.push(`${round * 25}: ${await workerHeapMb(browser)}${open ? ` (${open} open)` : ''}`);
+    }
+    console.log(`PDF worker JS heap after previews: ${heaps.join(', ')}`);
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   } finally {
     await browser.close();

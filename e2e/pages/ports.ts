@@ -3,7 +3,7 @@
 import { PdfService } from '../../src/documents/pdfService';
 import { port, resetPorts } from '../../src/platform/ports';
 import { WebPhotoPicker } from '../../src/platform/web/photoPicker';
-import { WebPdfRenderer, canDrawInWorker, type PdfRenderMode } from '../../src/platform/web/pdfRenderer';
+import { WebPdfRenderer, canDrawInWorker, startPdfWorker, type PdfRenderMode } from '../../src/platform/web/pdfRenderer';
 import { WebShareSheet } from '../../src/platform/web/shareSheet';
 import { lazyWebPdfRenderer } from '../../src/platform/web/lazyPdfRenderer';
 import { registerWebFiles } from '../../src/platform/web/files';
@@ -88,6 +88,7 @@ try {
   /* no long-task timing in this browser */
 }
 let benchDocument: Uint8Array | undefined;
+let benchRenderer: WebPdfRenderer | undefined;
 
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T; longestTaskMs: number }> {
   longTasks.length = 0;
@@ -151,9 +152,9 @@ const api = {
     const out: Record<string, string> = {};
     const starts = [
       silentWorker('setTimeout(() => { throw new Error("boom"); }, 50);'),
-      () => new Worker(new URL('../../src/platform/web/pdfRenderer.worker.ts', import.meta.url), { type: 'module' }),
+      startPdfWorker,
       silentWorker('/* never answers */'),
-      () => new Worker(new URL('../../src/platform/web/pdfRenderer.worker.ts', import.meta.url), { type: 'module' }),
+      startPdfWorker,
     ];
     const r = new WebPdfRenderer({ mode, startWorker: () => starts.shift()!(), deadlineMs: 3000 });
     const text = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
@@ -243,6 +244,13 @@ const api = {
       longestTaskMs: [start, firstPage, nextPage, one, sequential, together].map((t) => Math.round(t.longestTaskMs)),
       openDocumentsAfter: open,
     };
+  },
+
+  /** `count` previews one after another on one long-lived renderer (for the worker's heap over time). */
+  async benchPreviewRound(box: [number, number], count: number) {
+    benchRenderer ??= new WebPdfRenderer({ mode: 'worker' });
+    for (let i = 0; i < count; i++) await benchRenderer.thumbnail(benchDocument!.slice(), { maxWidth: box[0], maxHeight: box[1] });
+    return benchRenderer.openDocuments();
   },
 
   // photo picker
