@@ -173,7 +173,7 @@ export class PdfEngine {
       ...this.surface.documentOptions,
       data: bytes,
       worker: this.worker,
-      // Errors only: warnings about a damaged object are answered as failures where they matter.
+      // Errors only: pdf.js warns about every damaged object it works around.
       verbosity: 0,
       // The browser's own JPEG decoder: 4–5 times faster than pdf.js's (12 MP-sized pages, Chromium).
       // pdf.js leaves it off in Chromium for bugs that newer Chromium versions have fixed.

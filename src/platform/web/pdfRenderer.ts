@@ -197,7 +197,7 @@ export class WebPdfRenderer implements PdfRendererPort {
   }
 
   /**
-   * One call on a host: ends with the host's failure, with a stuck-worker failure after the
+   * (For the document handles.) One call on a host: ends with the host's failure, with a stuck-worker failure after the
    * deadline, or (answer dropped) with the signal's abort.
    */
   call<T>(
