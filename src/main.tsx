@@ -14,6 +14,9 @@ import { WebUrlLauncher } from './platform/web/urlLauncher';
 import { registerWebFiles } from './platform/web/files';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
 import { registerServiceWorker } from './platform/web/serviceWorker';
+import { WebPhotoPicker } from './platform/web/photoPicker';
+import { WebShareSheet } from './platform/web/shareSheet';
+import { lazyWebPdfRenderer } from './platform/web/lazyPdfRenderer';
 import { initFirebase } from './firebase/firebaseApp';
 import { screenRoute } from './screens/routeTable';
 import { registerScreens } from './screens/screenRegistry';
@@ -31,7 +34,13 @@ export function MyApp() {
 
 export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn.
-  registerPorts({ secureStore: new WebSecureStore(), urlLauncher: new WebUrlLauncher() });
+  registerPorts({
+    secureStore: new WebSecureStore(),
+    urlLauncher: new WebUrlLauncher(),
+    photoPicker: new WebPhotoPicker(),
+    shareSheet: new WebShareSheet(),
+    pdfRenderer: lazyWebPdfRenderer(),
+  });
   registerWebFiles();
   void requestPersistentStorage();
   bindBrowserHistory(appNavigator);

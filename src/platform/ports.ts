@@ -2,6 +2,9 @@
 // registry; services read it through `ports()`.
 import type { FilesPort } from './files';
 import type { CodecWorkersPort } from './codecWorkers';
+import type { PdfRendererPort } from './pdfRenderer';
+import type { PhotoPickerPort } from './photoPicker';
+import type { ShareSheetPort } from './shareSheet';
 
 /** The platform's encrypted key-value store. */
 export interface SecureStorePort {
@@ -24,6 +27,12 @@ export interface Ports {
   codecWorkers?: CodecWorkersPort;
   secureStore?: SecureStorePort;
   urlLauncher?: UrlLauncherPort;
+  /** The camera and gallery picker. */
+  photoPicker?: PhotoPickerPort;
+  /** The system share sheet (or a download where there is none). */
+  shareSheet?: ShareSheetPort;
+  /** Opens, draws and previews PDFs. */
+  pdfRenderer?: PdfRendererPort;
 }
 
 const registry: Ports = {};
