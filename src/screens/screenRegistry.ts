@@ -7,5 +7,5 @@ export function registerScreens(): void {
   registerRoutes({
     login: () => import('./login/MyHomePage').then((m) => ({ default: m.MyHomePage })),
     selector: () => import('./selector/Selector').then((m) => ({ default: m.Selector })),
-  } satisfies Record<keyof ScreenRoutes, unknown>);
+  } satisfies Partial<Record<keyof ScreenRoutes, unknown>>);
 }
