@@ -1,4 +1,5 @@
 // The web page at the portal's base address: a list of the uploads that arrived, newest first.
+import { ASSET_FIELD, COST_CENTER_FIELD, COST_OBJECT_FIELD, COST_TYPE_FIELD } from '../src/firebase/portalWire';
 import type { UploadRecord } from './store';
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -14,10 +15,10 @@ export function escapeHtml(text: unknown): string {
 }
 
 const COST_COLUMNS: [field: string, label: string][] = [
-  ['CvCostCenter', 'Költséghely'],
-  ['CvCostObject', 'Költségviselő'],
-  ['CvCostType', 'Költségnem'],
-  ['CvAsset', 'Eszköz'],
+  [COST_CENTER_FIELD, 'Költséghely'],
+  [COST_OBJECT_FIELD, 'Költségviselő'],
+  [COST_TYPE_FIELD, 'Költségnem'],
+  [ASSET_FIELD, 'Eszköz'],
 ];
 
 function formatTime(iso: string): string {

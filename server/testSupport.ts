@@ -1,13 +1,17 @@
-// Helpers for the portal's tests: in-process portals on a random port, sign-in through the Auth
-// emulator, raw HTTP requests (node:http, which can send a GET with a body), multipart bodies.
+// Helpers for the portal's tests and benchmarks: in-process portals on a random port, the portal
+// as a process of its own, an Auth emulator of its own, sign-in through the emulator, raw HTTP
+// requests (node:http, which can send a GET with a body), multipart bodies.
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { startAuthEmulator, type RunningEmulator } from '../scripts/serviceControl';
 import { buildPortal } from './app';
-import type { PortalOptions } from './config';
+import { PORTAL_ROOT, type PortalOptions } from './config';
 
 export const AUTH_EMULATOR_HOST = `127.0.0.1:${process.env.AUTH_EMULATOR_PORT ?? 9099}`;
 export const PROJECT_ID = 'demo-dravento';
@@ -47,11 +51,12 @@ export async function startPortal(overrides: Partial<PortalOptions> = {}): Promi
 const tokenCache = new Map<string, string>();
 
 /** Signs in through the emulator's REST interface and yields the ID token. */
-export async function signIn(email: string, password: string): Promise<string> {
-  const cached = tokenCache.get(email);
+export async function signIn(email: string, password: string, emulatorHost = AUTH_EMULATOR_HOST): Promise<string> {
+  const key = `${emulatorHost} ${email}`;
+  const cached = tokenCache.get(key);
   if (cached) return cached;
   const res = await fetch(
-    `http://${AUTH_EMULATOR_HOST}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
+    `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -60,7 +65,7 @@ export async function signIn(email: string, password: string): Promise<string> {
   );
   const body = (await res.json()) as { idToken?: string };
   if (!res.ok || !body.idToken) throw new Error(`sign-in of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
-  tokenCache.set(email, body.idToken);
+  tokenCache.set(key, body.idToken);
   return body.idToken;
 }
 
@@ -201,4 +206,104 @@ export function upload(base: string, a: UploadArgs) {
     headers: { 'content-type': contentType },
     body,
   });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createNetServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+export interface OwnEmulator extends RunningEmulator {
+  /** "127.0.0.1:PORT", for FIREBASE_AUTH_EMULATOR_HOST. */
+  host: string;
+  freeze(): void;
+  thaw(): void;
+}
+
+/** A seeded Auth emulator for one test file or benchmark, on free ports, that may be frozen. */
+export async function startOwnEmulator(): Promise<OwnEmulator> {
+  for (let i = 0; i < 20; i++) {
+    const port = await freePort();
+    if (port + 401 > 65535 || !(await portIsFree(port + 301)) || !(await portIsFree(port + 401))) continue;
+    const running = await startAuthEmulator({ authPort: port, portalPort: 0, host: '127.0.0.1', projectId: PROJECT_ID });
+    return {
+      ...running,
+      host: `127.0.0.1:${port}`,
+      freeze: () => process.kill(-running.pid, 'SIGSTOP'),
+      thaw: () => process.kill(-running.pid, 'SIGCONT'),
+    };
+  }
+  throw new Error('no free ports for an Auth emulator');
+}
+
+export interface PortalRun {
+  pid: number;
+  exitCode: Promise<number | null>;
+  output: () => string;
+  kill: (signal: NodeJS.Signals) => void;
+  waitFor: (re: RegExp) => Promise<RegExpMatchArray>;
+  /** Resolves with the base address once the portal listens. */
+  listening: () => Promise<string>;
+}
+
+/** Runs server/main.ts as the service scripts do, on a free port unless PORTAL_PORT is given. */
+export function runPortalMain(env: Record<string, string>): PortalRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(PORTAL_ROOT, 'server', 'main.ts')], {
+    cwd: PORTAL_ROOT,
+    env: { ...process.env, PORTAL_HOST: '127.0.0.1', PORTAL_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const listeners = new Set<() => void>();
+  const onData = (c: Buffer) => {
+    out += c.toString();
+    for (const l of listeners) l();
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const exitCode = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const waitFor = (re: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const m = out.match(re);
+        if (m) {
+          listeners.delete(check);
+          resolve(m);
+        }
+      };
+      listeners.add(check);
+      exitCode.then(() => reject(new Error(`exited before ${re}: ${out}`)));
+      check();
+    });
+  return {
+    pid: child.pid!,
+    exitCode,
+    output: () => out,
+    kill: (signal) => child.kill(signal),
+    waitFor,
+    listening: async () => (await waitFor(/Stand-in portal listening on (http:\/\/127\.0\.0\.1:\d+)/))[1],
+  };
+}
+
+/** The resident set size of a process in bytes, from /proc. */
+export async function rssBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const m = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  if (!m) throw new Error(`no VmRSS for ${pid}`);
+  return Number(m[1]) * 1024;
 }
