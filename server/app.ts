@@ -255,13 +255,23 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
         .send({ error: 'Too many uploads at once; try again shortly' });
     }
     uploadsInProgress++;
-    let pending = 2;
-    const release = () => {
-      if (--pending === 0) uploadsInProgress--;
+    const raw = req.raw;
+    const socket = raw.socket;
+    let answered = false;
+    let released = false;
+    const settle = () => {
+      if (released || !answered || !(raw.complete || socket.destroyed)) return;
+      released = true;
+      uploadsInProgress--;
+      raw.off('end', settle).off('close', settle);
+      socket.off('close', settle);
     };
-    if (req.raw.closed) release();
-    else req.raw.once('close', release);
-    reply.raw.once('close', release);
+    reply.raw.once('close', () => {
+      answered = true;
+      settle();
+    });
+    raw.once('end', settle).once('close', settle);
+    socket.once('close', settle);
     return uploadHandler(req, reply);
   });
 

@@ -1,6 +1,6 @@
 // Protections that hold for every request: which host names are served, headers that keep a
 // browser from reading answers as something else, and the cutting of bodies that arrive too slowly.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PortalOptions } from './config';
@@ -82,16 +82,22 @@ export function guardBody(req: FastifyRequest, res: ServerResponse, limits: Body
     const tooSlow = waitedMs > limits.bodyIdleTimeoutMs && bytes - startBytes < owed;
     if (sinceProgressMs < limits.bodyIdleTimeoutMs && !tooSlow) return;
     clearInterval(timer);
-    cut(res, socket);
+    cut(incoming, res, socket);
   }, tickMs);
   timer.unref();
 }
 
-function cut(res: ServerResponse, socket: Socket): void {
-  if (res.headersSent) {
+/**
+ * Answers 408 where the answer has not begun, then ends the request and the connection. The request
+ * is ended explicitly: once an answer has gone, Node no longer tells its readers (the upload's
+ * parser, which would wait for the rest of the file for good) that the connection closed.
+ */
+function cut(incoming: IncomingMessage, res: ServerResponse, socket: Socket): void {
+  const finish = () => {
+    incoming.destroy();
     socket.destroy();
-    return;
-  }
+  };
+  if (res.headersSent) return finish();
   const body = JSON.stringify({ error: 'The request body arrived too slowly' });
   try {
     res.writeHead(408, {
@@ -100,12 +106,12 @@ function cut(res: ServerResponse, socket: Socket): void {
       'x-content-type-options': 'nosniff',
       connection: 'close',
     });
-    res.end(body, () => socket.destroy());
+    res.end(body, finish);
   } catch {
-    socket.destroy();
+    finish();
   }
   // Whatever happens to the answer, the connection goes.
-  setTimeout(() => socket.destroy(), 1000).unref();
+  setTimeout(finish, 1000).unref();
 }
 
 export function registerBodyGuard(app: FastifyInstance, limits: BodyLimits): void {

@@ -2,10 +2,10 @@
 // as a process of its own, an Auth emulator of its own, sign-in through the emulator, raw HTTP
 // requests (node:http, which can send a GET with a body), multipart bodies.
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -306,4 +306,147 @@ export async function rssBytes(pid: number): Promise<number> {
   const m = /^VmRSS:\s+(\d+) kB$/m.exec(status);
   if (!m) throw new Error(`no VmRSS for ${pid}`);
   return Number(m[1]) * 1024;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  text: string;
+  /** ms from opening the connection to the complete answer. */
+  afterMs: number;
+}
+
+export interface RawExchange {
+  write(data: string | Buffer): void;
+  /** The answer once it has fully arrived; rejects if the connection closes without one. */
+  answer: Promise<RawAnswer>;
+  /** Resolves when the portal (or anyone) closes the connection. */
+  closed: Promise<void>;
+  /** Bytes of the body written so far. */
+  sent(): number;
+  destroy(): void;
+}
+
+/**
+ * Opens a connection and sends a request head, leaving the body to `write`, so that a test can
+ * hold a body half-sent, trickle it, or watch the answer arrive before the body is complete.
+ */
+export function openRequest(
+  base: string,
+  opts: { method?: string; path: string; headers: Record<string, string>; contentLength: number },
+): RawExchange {
+  const { hostname, port } = new URL(base);
+  const socket = connect(Number(port), hostname);
+  const started = Date.now();
+  let bodyBytes = 0;
+  let received = Buffer.alloc(0);
+  let resolveAnswer!: (a: RawAnswer) => void;
+  let rejectAnswer!: (e: Error) => void;
+  const answer = new Promise<RawAnswer>((res, rej) => {
+    resolveAnswer = res;
+    rejectAnswer = rej;
+  });
+  answer.catch(() => undefined);
+  const closed = new Promise<void>((res) => socket.once('close', () => res()));
+  let done = false;
+  const tryParse = (atClose: boolean) => {
+    if (done) return;
+    const split = received.indexOf('\r\n\r\n');
+    if (split < 0) {
+      if (atClose) rejectAnswer(new Error(`connection closed without an answer (${received.length} bytes)`));
+      return;
+    }
+    const lines = received.subarray(0, split).toString('latin1').split('\r\n');
+    const status = Number(lines[0].split(' ')[1]);
+    const headers: Record<string, string> = {};
+    for (const line of lines.slice(1)) {
+      const i = line.indexOf(':');
+      headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+    }
+    const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
+    const body = received.subarray(split + 4);
+    if (length === undefined ? !atClose : body.length < length) {
+      if (atClose) rejectAnswer(new Error('connection closed in the middle of the answer'));
+      return;
+    }
+    done = true;
+    const b = length === undefined ? body : body.subarray(0, length);
+    resolveAnswer({ status, headers, body: b, text: b.toString('utf8'), afterMs: Date.now() - started });
+  };
+  socket.on('data', (c: Buffer) => {
+    received = Buffer.concat([received, c]);
+    tryParse(false);
+  });
+  socket.on('error', () => undefined);
+  socket.on('close', () => tryParse(true));
+  const head =
+    `${opts.method ?? 'POST'} ${opts.path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+    Object.entries(opts.headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    `Content-Length: ${opts.contentLength}\r\n\r\n`;
+  socket.write(head);
+  return {
+    write: (data) => {
+      if (socket.destroyed) return;
+      bodyBytes += Buffer.byteLength(data);
+      socket.write(data);
+    },
+    answer,
+    closed,
+    sent: () => bodyBytes,
+    destroy: () => socket.destroy(),
+  };
+}
+
+/** An upload body and where in it the file's bytes begin. */
+export function uploadBody(a: UploadArgs): { body: Buffer; contentType: string; fileStart: number } {
+  const { body, contentType } = multipartBody(uploadParts(a));
+  const marker = Buffer.from(`filename="${a.filename ?? 'scanned_document_1.pdf'}"`);
+  const fileStart = body.indexOf('\r\n\r\n', body.indexOf(marker)) + 4;
+  return { body, contentType, fileStart };
+}
+
+/** Starts an upload over a raw connection and sends its body up to `upTo` bytes. */
+export function startUpload(base: string, a: UploadArgs, upTo: (fileStart: number, length: number) => number) {
+  const { body, contentType, fileStart } = uploadBody(a);
+  const exchange = openRequest(base, {
+    path: '/api/upload_file_external',
+    headers: { 'Content-Type': contentType },
+    contentLength: body.length,
+  });
+  const cut = upTo(fileStart, body.length);
+  exchange.write(body.subarray(0, cut));
+  return { ...exchange, body, rest: () => exchange.write(body.subarray(cut)) };
+}
+
+/** Writes `n` upload records straight into a data folder, in the store's format, one minute apart. */
+export async function writeRecords(dir: string, n: number, from = Date.parse('2024-01-01T00:00:00Z')): Promise<string[]> {
+  const pdf = TINY_PDF;
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const at = new Date(from + i * 60_000);
+    const id = `${at.toISOString().replace(/[-:.]/g, '')}-${randomBytes(6).toString('hex')}`;
+    const record = {
+      id,
+      receivedAt: at.toISOString(),
+      user: { uid: 'fixture', email: 'demo@dravento.hu' },
+      company: { value: '12345678-2-42', name: 'Óvári Kft.' },
+      type: 'document_upload_module_accounting',
+      cost: { CvCostCenter: 'KH-100' },
+      partOrder: ['idToken', 'company_tax_number', 'type', 'CvCostCenter', 'file'],
+      file: {
+        originalName: `scanned_document_${at.getTime()}.pdf`,
+        contentType: 'application/octet-stream',
+        size: pdf.length,
+        sha256: createHash('sha256').update(pdf).digest('hex'),
+        stored: `${id}.pdf`,
+      },
+    };
+    await writeFile(join(dir, `${id}.pdf`), pdf);
+    await writeFile(join(dir, `${id}.json`), JSON.stringify(record, null, 2) + '\n');
+    ids.push(id);
+  }
+  return ids;
 }
