@@ -2,7 +2,7 @@
 // as a process of its own, an Auth emulator of its own, sign-in through the emulator, raw HTTP
 // requests (node:http, which can send a GET with a body), multipart bodies.
 import { spawn } from 'node:child_process';
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer as createNetServer } from 'node:net';
@@ -73,11 +73,10 @@ function b64url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
 }
 
-/** A well-formed token for this project, signed with a key that nobody trusts. */
-export function forgedToken(claims: Record<string, unknown> = {}): string {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+/** A token of this project for the claims given, signed RS256 with `privateKey` under `kid`. */
+export function signedToken(privateKey: KeyObject, kid: string, claims: Record<string, unknown> = {}): string {
   const now = Math.floor(Date.now() / 1000);
-  const header = b64url(JSON.stringify({ alg: 'RS256', kid: 'forged', typ: 'JWT' }));
+  const header = b64url(JSON.stringify({ alg: 'RS256', kid, typ: 'JWT' }));
   const payload = b64url(
     JSON.stringify({
       iss: `https://securetoken.google.com/${PROJECT_ID}`,
@@ -93,6 +92,12 @@ export function forgedToken(claims: Record<string, unknown> = {}): string {
   );
   const signature = sign('sha256', Buffer.from(`${header}.${payload}`), privateKey);
   return `${header}.${payload}.${b64url(signature)}`;
+}
+
+/** A well-formed token for this project, signed with a key that nobody trusts. */
+export function forgedToken(claims: Record<string, unknown> = {}): string {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return signedToken(privateKey, 'forged', claims);
 }
 
 export interface RawResponse {
