@@ -4,7 +4,7 @@
 // files left after kills mid-upload, the listing page with 1,000 uploads, and 200 concurrent
 // authenticated 1 MB uploads.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import {
   signIn,
   startOwnEmulator,
   uploadParts,
+  writeRecords,
   type OwnEmulator,
   type PortalRun,
 } from '../server/testSupport';
@@ -250,38 +251,10 @@ async function killsMidUpload(emulator: OwnEmulator, token: string): Promise<voi
   }
 }
 
-/** Writes `n` upload records in the store's own format (`<id>.pdf` and `<id>.json`). */
-async function fillStore(dir: string, n: number): Promise<void> {
-  const pdf = Buffer.from('%PDF-1.4\n%%EOF\n');
-  const start = Date.parse('2024-01-01T00:00:00Z');
-  for (let i = 0; i < n; i++) {
-    const at = new Date(start + i * 60_000);
-    const id = `${at.toISOString().replace(/[-:.]/g, '')}-${randomBytes(6).toString('hex')}`;
-    const record = {
-      id,
-      receivedAt: at.toISOString(),
-      user: { uid: 'bench', email: 'demo@dravento.hu' },
-      company: { value: OVARI, name: 'Óvári Kft.' },
-      type: 'document_upload_module_accounting',
-      cost: { CvCostCenter: 'KH-100' },
-      partOrder: ['idToken', 'company_tax_number', 'type', 'CvCostCenter', 'file'],
-      file: {
-        originalName: `scanned_document_${at.getTime()}.pdf`,
-        contentType: 'application/octet-stream',
-        size: pdf.length,
-        sha256: createHash('sha256').update(pdf).digest('hex'),
-        stored: `${id}.pdf`,
-      },
-    };
-    await writeFile(join(dir, `${id}.pdf`), pdf);
-    await writeFile(join(dir, `${id}.json`), JSON.stringify(record, null, 2) + '\n');
-  }
-}
-
 async function listing(emulator: OwnEmulator): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'portal-bench-list-'));
   try {
-    await fillStore(dataDir, 1000);
+    await writeRecords(dataDir, 1000);
     const portal = await startPortalProcess(emulator, dataDir);
     try {
       const one: number[] = [];
