@@ -66,8 +66,12 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
     forceCloseConnections: true,
     requestTimeout: options.requestTimeoutMs,
     connectionTimeout: options.connectionTimeoutMs,
-    // Node checks the request time limit this often (30 s by default).
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(options.requestTimeoutMs / 4))) },
+    http: {
+      requestTimeout: options.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, options.requestTimeoutMs),
+      // Node checks the request time limit this often (30 s by default).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(options.requestTimeoutMs / 4))),
+    },
   });
   app.addHook('onClose', async () => verifier.close());
   registerHostCheck(app, options);

@@ -47,10 +47,21 @@ const COST_COLUMNS: [field: string, label: string][] = [
   [ASSET_FIELD, 'Eszköz'],
 ];
 
+// What toLocaleString would give, without making a formatter for every row.
+const TIME_FORMAT = new Intl.DateTimeFormat('hu-HU', {
+  timeZone: 'Europe/Budapest',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
 function formatTime(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleString('hu-HU', { timeZone: 'Europe/Budapest' });
+  return TIME_FORMAT.format(d);
 }
 
 function formatSize(bytes: number): string {
@@ -59,7 +70,19 @@ function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
 }
 
+/** Records never change once stored, so each row is made once. */
+const rows = new WeakMap<UploadRecord, string>();
+
 function row(r: UploadRecord): string {
+  let html = rows.get(r);
+  if (html === undefined) {
+    html = makeRow(r);
+    rows.set(r, html);
+  }
+  return html;
+}
+
+function makeRow(r: UploadRecord): string {
   const cells = [
     formatTime(r.receivedAt),
     `${escapeHtml(r.company.name)}<br><small>${escapeHtml(r.company.value)}</small>`,

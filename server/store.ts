@@ -42,6 +42,14 @@ export interface ReceivedFile {
   sha256: string;
 }
 
+/** The data folder could not take a file (full disk, no permission, folder gone). */
+export class StorageError extends Error {
+  override name = 'StorageError';
+  constructor(readonly cause: unknown) {
+    super(`Writing to the data folder failed: ${(cause as Error).message ?? String(cause)}`);
+  }
+}
+
 export const ID_PATTERN = /^\d{8}T\d{9}Z-[0-9a-f]{12}$/;
 
 /**
@@ -173,7 +181,8 @@ export class UploadStore {
   /**
    * Streams a file into a temporary file of the data folder, hashing it on the way. `checkHead`
    * sees the first `headLength` bytes (or all, if fewer) before anything is written, and may
-   * throw to refuse the file. On any failure the temporary file is gone.
+   * throw to refuse the file. On any failure the temporary file is gone; a failure of the data
+   * folder itself is a StorageError, one of the source passes unchanged.
    */
   async receive(
     source: AsyncIterable<Buffer>,
@@ -181,7 +190,12 @@ export class UploadStore {
     checkHead: (head: Buffer) => void,
   ): Promise<ReceivedFile> {
     const tempPath = join(this.dir, tempName('incoming'));
-    const fh = await open(tempPath, 'wx');
+    // The folder is made again if someone removed it while the portal ran.
+    const fh = await mkdir(this.dir, { recursive: true })
+      .then(() => open(tempPath, 'wx'))
+      .catch((e: unknown) => {
+        throw new StorageError(e);
+      });
     const hash = createHash('sha256');
     let size = 0;
     let head: Buffer | undefined = Buffer.alloc(0);
@@ -189,9 +203,13 @@ export class UploadStore {
       hash.update(chunk);
       size += chunk.length;
       let at = 0;
-      while (at < chunk.length) {
-        const { bytesWritten } = await fh.write(chunk, at, chunk.length - at);
-        at += bytesWritten;
+      try {
+        while (at < chunk.length) {
+          const { bytesWritten } = await fh.write(chunk, at, chunk.length - at);
+          at += bytesWritten;
+        }
+      } catch (e) {
+        throw new StorageError(e);
       }
     };
     try {
@@ -212,7 +230,9 @@ export class UploadStore {
         checkHead(head);
         await write(head);
       }
-      await fh.sync();
+      await fh.sync().catch((e: unknown) => {
+        throw new StorageError(e);
+      });
       await fh.close();
     } catch (e) {
       await fh.close().catch(() => {});

@@ -7,7 +7,7 @@ import { COST_FIELDS, UPLOAD_TYPE } from '../src/firebase/portalWire';
 import type { SignedInUser, TokenVerifier } from './auth';
 import { HttpError } from './http';
 import { hasAccountingRole, type CompanyRecord, type Directory } from './seed';
-import type { ReceivedFile, UploadStore } from './store';
+import { StorageError, type ReceivedFile, type UploadStore } from './store';
 
 const UPLOAD_FIELDS = new Set<string>(['idToken', 'company_tax_number', 'type', ...COST_FIELDS]);
 const FILE_FIELD = 'file';
@@ -32,6 +32,10 @@ export interface UploadDeps {
 
 function multipartError(e: unknown, maxBytes: number): HttpError {
   if (e instanceof HttpError) return e;
+  if (e instanceof StorageError) {
+    console.error('Receiving an upload failed: ', e.cause);
+    return new HttpError(500, 'The upload could not be stored');
+  }
   const err = e as { code?: string; statusCode?: number; message?: string };
   if (err.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes);
   if (err.code === 'FST_FILES_LIMIT') return oneFilePart();

@@ -1,9 +1,9 @@
 // Uploads that an outsider or bad luck sends: refused before the file is read, streamed to disk,
 // capped in number, and cut when the body trickles or stalls.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   multipartBody,
   openRequest,
@@ -128,6 +128,30 @@ describe('the file', () => {
   });
 });
 
+describe('the data folder', () => {
+  it('unusable: the upload gets 500 with a plain reason and the cause is logged', async () => {
+    const p = await portal();
+    await rm(p.dataDir, { recursive: true });
+    await writeFile(p.dataDir, 'not a folder');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const res = await upload(p.url, { idToken: demo, taxNumber: OVARI });
+      expect(res.status).toBe(500);
+      expect(res.json().error).toBe('The upload could not be stored');
+      expect(logged.mock.calls.flat().join(' ')).toMatch(/EEXIST|ENOTDIR/);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('removed while the portal runs: it is made again', async () => {
+    const p = await portal();
+    await rm(p.dataDir, { recursive: true });
+    expect((await upload(p.url, { idToken: demo, taxNumber: OVARI })).status).toBe(200);
+    expect(await readdir(p.dataDir)).toHaveLength(2);
+  });
+});
+
 describe('uploads at once', () => {
   it('beyond the cap get 503 with Retry-After at once; a finished upload frees its place', async () => {
     const p = await portal({ maxConcurrentUploads: 2 });
@@ -180,6 +204,21 @@ describe('slow senders', () => {
     const t0 = Date.now();
     await up.closed;
     expect(Date.now() - t0).toBeLessThan(2000);
+    await until('no files', async () => (await readdir(p.dataDir)).length === 0);
+  });
+
+  it('a request still arriving after the request time limit is cut, however steady', async () => {
+    const p = await portal({ requestTimeoutMs: 600 });
+    const up = startUpload(p.url, { idToken: demo, taxNumber: OVARI, file: pdfOf(4 * 1024 * 1024) }, (start) => start);
+    const t0 = Date.now();
+    const timer = setInterval(() => up.write(up.body.subarray(up.sent(), up.sent() + 16 * 1024)), 20);
+    try {
+      await up.closed;
+    } finally {
+      clearInterval(timer);
+    }
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(up.sent()).toBeLessThan(up.body.length);
     await until('no files', async () => (await readdir(p.dataDir)).length === 0);
   });
 
