@@ -2,7 +2,8 @@
 // its default limits: time to an answer while the Auth emulator is frozen, memory growth under
 // unauthenticated large uploads, how long a sender trickling one byte every 2 s is kept, temporary
 // files left after kills mid-upload, the listing page with 1,000 uploads, and 200 concurrent
-// authenticated 1 MB uploads.
+// authenticated 1 MB uploads. PORTAL_PROBES=memory,kills,... runs only the probes named (frozen,
+// memory, slow, kills, listing, concurrent).
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -213,7 +214,7 @@ async function killsMidUpload(emulator: OwnEmulator, token: string): Promise<voi
     let caught = 0;
     for (let k = 0; k < 6; k++) {
       const portal = await startPortalProcess(emulator, dataDir);
-      const file = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(3 * MB)]);
+      const file = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(20 * MB)]);
       const { body, contentType } = multipartBody(uploadParts({ idToken: token, taxNumber: OVARI, file }));
       const { hostname, port } = new URL(portal.url);
       const socket = connect(Number(port), hostname);
@@ -324,17 +325,21 @@ async function concurrentUploads(emulator: OwnEmulator, token: string): Promise<
 }
 
 export async function run(): Promise<void> {
+  const only = process.env.PORTAL_PROBES?.split(',').map((p) => p.trim());
+  const wanted = (name: string) => !only || only.includes(name);
   const emulator = await startOwnEmulator();
   try {
     const token = await signIn('demo@dravento.hu', 'demo1234', emulator.host);
     // The slow senders take minutes on a portal without limits; they run beside the rest.
-    const slow = slowSenders(emulator);
-    await memoryUnderGarbageUploads(emulator, 8);
-    await memoryUnderGarbageUploads(emulator, 16);
-    await killsMidUpload(emulator, token);
-    await listing(emulator);
-    await concurrentUploads(emulator, token);
-    await frozenEmulator(emulator, token);
+    const slow = wanted('slow') ? slowSenders(emulator) : undefined;
+    if (wanted('memory')) {
+      await memoryUnderGarbageUploads(emulator, 8);
+      await memoryUnderGarbageUploads(emulator, 16);
+    }
+    if (wanted('kills')) await killsMidUpload(emulator, token);
+    if (wanted('listing')) await listing(emulator);
+    if (wanted('concurrent')) await concurrentUploads(emulator, token);
+    if (wanted('frozen')) await frozenEmulator(emulator, token);
     await slow;
   } finally {
     await emulator.stop();
