@@ -78,6 +78,7 @@ const credential: Credential = { getAccessToken: async () => ({ access_token: 's
 
 let server: Server;
 let privateKey: KeyObject;
+let otherKey: KeyObject;
 let dataDir: string;
 let portal: FastifyInstance;
 let unreachable: FastifyInstance;
@@ -97,6 +98,7 @@ beforeAll(async () => {
   delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
   const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
   privateKey = pair.privateKey;
+  otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
   google.publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   server = createServer(answerAsGoogle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -141,8 +143,8 @@ describe('token checks in production', () => {
   });
 
   it.each([
-    ['signed by an unknown key', () => signedToken(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, 'other', { sub: 'u-demo' })],
-    ['signed by another key under the known kid', () => signedToken(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, KID, { sub: 'u-demo' })],
+    ['signed by an unknown key', () => signedToken(otherKey, 'other', { sub: 'u-demo' })],
+    ['signed by another key under the known kid', () => signedToken(otherKey, KID, { sub: 'u-demo' })],
     ['expired', () => demoToken({ iat: now() - 7200, auth_time: now() - 7200, exp: now() - 3600 })],
     ['of another project', () => demoToken({ aud: 'someone-else', iss: 'https://securetoken.google.com/someone-else' })],
   ])('refuses a token %s with 401', async (_what, token) => {
