@@ -3,9 +3,10 @@
 // started in its own process group and recorded by PID under .services/, so that it can be
 // stopped as a whole.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, rmSync, existsSync, openSync } from 'node:fs';
+import { mkdirSync, writeFileSync, rmSync, existsSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadSeed, type SeedUser } from '../server/seed';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const STATE_DIR = join(ROOT, '.services');
@@ -26,17 +27,10 @@ export function serviceSettings(env: NodeJS.ProcessEnv = process.env): ServiceSe
   };
 }
 
-export interface SeedUser {
-  email: string;
-  password: string;
-  displayName?: string;
-}
+export type { SeedUser };
 
 export function seedUsers(): SeedUser[] {
-  const seed = JSON.parse(readFileSync(join(ROOT, 'server', 'seed.json'), 'utf8')) as {
-    users: SeedUser[];
-  };
-  return seed.users;
+  return loadSeed(join(ROOT, 'server', 'seed.json')).users;
 }
 
 async function reachable(url: string): Promise<boolean> {
@@ -120,7 +114,10 @@ async function waitForHttp(url: string, timeoutMs: number): Promise<void> {
 }
 
 /** Creates the demo users in the emulator (an existing account is left as it is). */
-export async function seedEmulator(s: ServiceSettings, users = seedUsers()): Promise<void> {
+export async function seedEmulator(
+  s: ServiceSettings,
+  users: Pick<SeedUser, 'email' | 'password' | 'displayName'>[] = seedUsers(),
+): Promise<void> {
   const base = `http://${s.host}:${s.authPort}/identitytoolkit.googleapis.com/v1`;
   for (const u of users) {
     const res = await fetch(`${base}/accounts:signUp?key=seed`, {
@@ -161,6 +158,39 @@ function firebaseConfig(s: ServiceSettings): string {
   return path;
 }
 
+function startEmulatorChild(s: ServiceSettings): Promise<Started> {
+  const env = { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
+  return startChild(
+    `auth-emulator-${s.authPort}`,
+    join(ROOT, 'node_modules', '.bin', 'firebase'),
+    ['emulators:start', '--only', 'auth', '--project', s.projectId, '--config', firebaseConfig(s)],
+    env,
+    /All emulators ready/,
+    120_000,
+  );
+}
+
+export interface RunningEmulator {
+  /** The emulator's process group (its leader's PID): signal `-pid` to reach all of it. */
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a seeded Auth emulator of its own on `s.authPort` (it also takes `authPort + 301` and
+ * `+ 401` for its hub and logging), for tests and benchmarks that stop or freeze it.
+ */
+export async function startAuthEmulator(s: ServiceSettings): Promise<RunningEmulator> {
+  const st = await startEmulatorChild(s);
+  try {
+    await seedEmulator(s);
+  } catch (e) {
+    await stopChild(st);
+    throw e;
+  }
+  return { pid: st.child.pid!, stop: () => stopChild(st) };
+}
+
 export interface RunningServices {
   settings: ServiceSettings;
   /** Stops what this call started (services that were already running are left alone). */
@@ -182,25 +212,7 @@ export async function startServices(
       log(`Auth emulator already running on ${s.host}:${s.authPort}`);
     } else {
       log(`Starting the Firebase Auth emulator on ${s.host}:${s.authPort} ...`);
-      const env = { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
-      started.push(
-        await startChild(
-          `auth-emulator-${s.authPort}`,
-          join(ROOT, 'node_modules', '.bin', 'firebase'),
-          [
-            'emulators:start',
-            '--only',
-            'auth',
-            '--project',
-            s.projectId,
-            '--config',
-            firebaseConfig(s),
-          ],
-          env,
-          /All emulators ready/,
-          120_000,
-        ),
-      );
+      started.push(await startEmulatorChild(s));
     }
     await seedEmulator(s);
 
@@ -242,6 +254,8 @@ async function stopChild(st: Started): Promise<void> {
   const exited = new Promise<void>((r) => st.child.once('exit', () => r()));
   try {
     process.kill(-pid, 'SIGTERM');
+    // A frozen (SIGSTOP) group would not act on the SIGTERM until it runs again.
+    process.kill(-pid, 'SIGCONT');
   } catch {
     return;
   }

@@ -1,36 +1,37 @@
 // The stand-in for the firm's portal: the three API endpoints the app calls, the page that lists
 // what arrived, and (in test mode only) the switches and request log used by the client tests.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { COST_FIELDS, COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH } from '../src/firebase/portalWire';
 import { TokenVerifier } from './auth';
 import { checkOptions, optionsFromEnv, type PortalOptions } from './config';
+import { registerBodyGuard, registerHostCheck, registerSecurityHeaders } from './guards';
 import { HttpError, parseJsonObject } from './http';
-import { renderUploadsPage } from './page';
-import { Directory, hasAccountingRole, loadSeed } from './seed';
-import { UploadStore } from './store';
+import { LISTING_PAGE_SIZE, renderUploadsPage, UPLOADS_PAGE_CSP } from './page';
+import { Directory, loadSeed } from './seed';
+import { ID_PATTERN, UploadStore } from './store';
 import { registerTestControls, TestControls, type EndpointName, type EndpointSwitches } from './testSwitches';
+import { discardRest, readUpload, type AcceptedUpload } from './upload';
 
 /** Largest JSON body accepted by the user and cost information endpoints. */
 const JSON_BODY_LIMIT = 64 * 1024;
 
-export const UPLOAD_TYPE = 'document_upload_module_accounting';
-const COST_FIELDS = ['CvCostCenter', 'CvCostObject', 'CvCostType', 'CvAsset'];
-const UPLOAD_FIELDS = new Set(['idToken', 'company_tax_number', 'type', ...COST_FIELDS]);
-
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+/** Seconds a client is asked to wait when the portal has too many uploads at once. */
+const BUSY_RETRY_AFTER_SECONDS = '5';
 
 interface Answer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
-interface UploadInput {
-  fields: Map<string, string>;
-  partOrder: string[];
-  files: { fieldname: string; filename: string; mimetype: string; data: Buffer }[];
+function refusal(e: HttpError): Answer {
+  return { status: e.status, body: { error: e.message }, headers: e.headers };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -41,18 +42,6 @@ function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-function multipartError(e: unknown, maxBytes: number): HttpError {
-  if (e instanceof HttpError) return e;
-  const err = e as { code?: string; statusCode?: number; message?: string };
-  if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
-    return new HttpError(413, `The file is larger than the limit of ${maxBytes} bytes`);
-  }
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-    return new HttpError(err.statusCode, err.message ?? 'Multipart body refused');
-  }
-  return new HttpError(400, `Malformed multipart body: ${err.message ?? String(e)}`);
-}
-
 /**
  * Builds the portal. Options not given come from the environment (see optionsFromEnv). Throws
  * when the settings are unsafe, e.g. production mode with the Auth emulator configured.
@@ -61,13 +50,33 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
   const options: PortalOptions = { ...optionsFromEnv(process.env), ...overrides };
   checkOptions(options);
   const directory = new Directory(loadSeed(options.seedPath));
-  const store = new UploadStore(options.dataDir);
+  const store = new UploadStore(options.dataDir, options.requestTimeoutMs);
   await store.init();
   const controls = options.mode === 'test' ? new TestControls() : undefined;
-  const verifier = new TokenVerifier(options.projectId, options.authEmulatorHost);
+  const verifier = new TokenVerifier({
+    projectId: options.projectId,
+    emulatorHost: options.authEmulatorHost,
+    timeoutMs: options.authTimeoutMs,
+    httpAgent: options.firebaseHttpAgent,
+    credential: options.firebaseCredential,
+  });
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    requestTimeout: options.requestTimeoutMs,
+    connectionTimeout: options.connectionTimeoutMs,
+    http: {
+      requestTimeout: options.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, options.requestTimeoutMs),
+      // Node checks the request time limit this often (30 s by default).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(options.requestTimeoutMs / 4))),
+    },
+  });
   app.addHook('onClose', async () => verifier.close());
+  registerHostCheck(app, options);
+  registerSecurityHeaders(app);
+  registerBodyGuard(app, options);
 
   // The cost information request is a GET that carries a JSON body.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
@@ -91,7 +100,7 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
   });
 
   app.setErrorHandler((error: unknown, _req, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send({ error: error.message });
     const e = error as { statusCode?: number; message?: string };
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(e.statusCode).send({ error: e.message });
@@ -102,12 +111,13 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
 
   if (controls) {
     registerTestControls(app, controls);
-    app.get('/__test/uploads', async () => ({ uploads: await store.list() }));
+    app.get('/__test/uploads', async () => ({ uploads: store.list() }));
   }
 
   /** Sends an answer, honouring the delay switches: head after delayMs, body bodyDelayMs later. */
   async function send(req: FastifyRequest, reply: FastifyReply, answer: Answer, sw: EndpointSwitches) {
     if (sw.delayMs) await sleep(sw.delayMs);
+    if (answer.headers) reply.headers(answer.headers);
     if (!sw.bodyDelayMs) return reply.code(answer.status).send(answer.body);
     const payload = JSON.stringify(answer.body);
     reply.hijack();
@@ -126,12 +136,14 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
 
   /**
    * Wraps an endpoint: read the request, then (test switches permitting) handle it and answer.
-   * `handle` receives the forced status so that it can skip side effects of a refused request.
+   * `handle` receives the forced status so that it can skip side effects of a refused request;
+   * `dispose` lets go of an input that is never handled (the connection was dropped).
    */
   function endpoint<I>(
     name: EndpointName,
     read: (req: FastifyRequest) => Promise<I> | I,
     handle: (input: I, forcedStatus: number | undefined) => Promise<Answer>,
+    dispose?: (input: I) => Promise<void>,
   ) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const sw = controls?.switchesFor(name) ?? {};
@@ -141,9 +153,10 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
         input = await read(req);
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;
-        answer = { status: e.status, body: { error: e.message } };
+        answer = refusal(e);
       }
       if (sw.drop) {
+        if (input !== undefined) await dispose?.(input);
         if (sw.delayMs) await sleep(sw.delayMs);
         if (req.recorded) req.recorded.dropped = true;
         reply.hijack();
@@ -155,7 +168,7 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
           answer = await handle(input as I, sw.status);
         } catch (e) {
           if (!(e instanceof HttpError)) throw e;
-          answer = { status: e.status, body: { error: e.message } };
+          answer = refusal(e);
         }
         if (sw.status !== undefined && answer.status === 200) {
           answer =
@@ -169,7 +182,7 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
   }
 
   app.post(
-    '/api/get_user_info',
+    USER_INFO_PATH,
     endpoint('get_user_info', (req) => parseJsonObject(req.body), async (body) => {
       const user = await verifier.verify(body.idToken);
       return { status: 200, body: { email: user.email ?? null, company_list: directory.companyList(user.email) } };
@@ -178,7 +191,7 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
 
   app.route({
     method: ['GET', 'POST'],
-    url: '/api/get_company_cost_info',
+    url: COST_INFO_PATH,
     handler: endpoint(
       'get_company_cost_info',
       (req) => {
@@ -200,93 +213,86 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
     ),
   });
 
-  app.post(
-    '/api/upload_file_external',
-    endpoint(
-      'upload_file_external',
-      async (req): Promise<UploadInput> => {
-        if (!req.isMultipart()) throw new HttpError(400, 'The upload must be multipart/form-data');
-        const input: UploadInput = { fields: new Map(), partOrder: [], files: [] };
-        let failure: HttpError | undefined;
-        // Every part is read to the end, even after a refusal, so that the client gets the
-        // answer after it has sent its body rather than a reset connection.
-        try {
-          const parts = req.parts({
-            limits: { fileSize: options.maxUploadBytes, files: 2, fields: 16, parts: 20, fieldSize: 64 * 1024 },
-          });
-          for await (const part of parts) {
-            input.partOrder.push(part.fieldname);
-            if (part.type === 'file') {
-              try {
-                const data = await part.toBuffer();
-                input.files.push({ fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-              } catch (e) {
-                failure ??= multipartError(e, options.maxUploadBytes);
-              }
-            } else if (typeof part.value !== 'string' || part.valueTruncated) {
-              failure ??= new HttpError(400, `Field "${part.fieldname}" is not a short text`);
-            } else if (!UPLOAD_FIELDS.has(part.fieldname)) {
-              failure ??= new HttpError(400, `Unknown field "${part.fieldname}"`);
-            } else if (input.fields.has(part.fieldname)) {
-              failure ??= new HttpError(400, `Field "${part.fieldname}" appears twice`);
-            } else {
-              input.fields.set(part.fieldname, part.value);
-            }
-          }
-        } catch (e) {
-          failure ??= multipartError(e, options.maxUploadBytes);
-        }
-        if (failure) throw failure;
-        return input;
-      },
-      async (input, forcedStatus) => {
-        const user = await verifier.verify(input.fields.get('idToken'));
-        const taxNumber = input.fields.get('company_tax_number');
-        if (taxNumber === undefined) throw new HttpError(400, 'Field "company_tax_number" is missing');
-        const link = directory.link(user.email, taxNumber);
-        if (!link) throw new HttpError(403, 'The user is not linked to this company');
-        if (!hasAccountingRole(link.user_roles)) {
-          throw new HttpError(403, 'The user has no accounting role at this company');
-        }
-        const type = input.fields.get('type');
-        if (type !== UPLOAD_TYPE) throw new HttpError(400, `Field "type" must be "${UPLOAD_TYPE}"`);
-        if (input.files.length !== 1 || input.files[0].fieldname !== 'file') {
-          throw new HttpError(400, 'The upload needs exactly one file part, named "file"');
-        }
-        const file = input.files[0];
-        if (file.data.subarray(0, 5).toString('latin1') !== '%PDF-') {
-          throw new HttpError(415, 'The file is not a PDF');
-        }
-        if (forcedStatus !== undefined && forcedStatus >= 300) return { status: 200, body: {} };
-        const cost: Record<string, string> = {};
-        for (const f of COST_FIELDS) {
-          const v = input.fields.get(f);
-          if (v !== undefined) cost[f] = v;
-        }
-        try {
-          const record = await store.save(
-            {
-              user: { uid: user.uid, email: user.email },
-              company: { value: link.value, name: link.name },
-              type,
-              cost,
-              partOrder: input.partOrder,
-              file: { originalName: file.filename, contentType: file.mimetype },
-            },
-            file.data,
-          );
-          return { status: 200, body: { ok: true, id: record.id } };
-        } catch (e) {
-          console.error('Storing an upload failed: ', e);
-          throw new HttpError(500, 'The upload could not be stored');
-        }
-      },
-    ),
+  // Uploads in progress, from the request's start until its answer has gone and its body has
+  // ended (a refused body is still being discarded).
+  let uploadsInProgress = 0;
+  const uploadHandler = endpoint(
+    'upload_file_external',
+    (req) => readUpload(req, { verifier, directory, store, maxUploadBytes: options.maxUploadBytes }),
+    async (input: AcceptedUpload, forcedStatus) => {
+      if (forcedStatus !== undefined && forcedStatus >= 300) {
+        await rm(input.file.tempPath, { force: true });
+        return { status: 200, body: {} };
+      }
+      const cost: Record<string, string> = {};
+      for (const f of COST_FIELDS) {
+        const v = input.fields.get(f);
+        if (v !== undefined) cost[f] = v;
+      }
+      try {
+        const record = await store.save(
+          {
+            user: { uid: input.user.uid, email: input.user.email },
+            company: { value: input.link.value, name: input.link.name },
+            type: input.fields.get('type')!,
+            cost,
+            partOrder: input.partOrder,
+            file: { originalName: input.file.originalName, contentType: input.file.contentType },
+          },
+          input.file,
+        );
+        return { status: 200, body: { ok: true, id: record.id } };
+      } catch (e) {
+        console.error('Storing an upload failed: ', e);
+        throw new HttpError(500, 'The upload could not be stored');
+      }
+    },
+    (input) => rm(input.file.tempPath, { force: true }),
   );
 
-  app.get('/', async (_req, reply) => {
-    const uploads = options.mode === 'production' ? null : await store.list();
-    return reply.type('text/html; charset=utf-8').send(renderUploadsPage(uploads));
+  app.post(UPLOAD_PATH, async (req, reply) => {
+    if (uploadsInProgress >= options.maxConcurrentUploads) {
+      discardRest(req, options.maxUploadBytes);
+      return reply
+        .code(503)
+        .header('retry-after', BUSY_RETRY_AFTER_SECONDS)
+        .send({ error: 'Too many uploads at once; try again shortly' });
+    }
+    uploadsInProgress++;
+    const raw = req.raw;
+    const socket = raw.socket;
+    let answered = false;
+    let released = false;
+    const settle = () => {
+      if (released || !answered || !(raw.complete || socket.destroyed)) return;
+      released = true;
+      uploadsInProgress--;
+      raw.off('end', settle).off('close', settle);
+      socket.off('close', settle);
+    };
+    reply.raw.once('close', () => {
+      answered = true;
+      settle();
+    });
+    raw.once('end', settle).once('close', settle);
+    socket.once('close', settle);
+    return uploadHandler(req, reply);
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>('/', async (req, reply) => {
+    let page = null;
+    if (options.mode !== 'production') {
+      const before = req.query.before;
+      if (before !== undefined && (typeof before !== 'string' || !ID_PATTERN.test(before))) {
+        throw new HttpError(400, '"before" must be the id of an upload');
+      }
+      page = store.page(LISTING_PAGE_SIZE, before);
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', UPLOADS_PAGE_CSP)
+      .header('referrer-policy', 'no-referrer')
+      .send(renderUploadsPage(page));
   });
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {

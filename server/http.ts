@@ -1,8 +1,13 @@
-/** A refusal with the HTTP status to answer; the message goes into the JSON reply as "error". */
+/**
+ * A refusal with the HTTP status to answer; the message goes into the JSON reply as "error", so
+ * it must say what the client can act on and nothing of the portal's insides.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Extra headers of the answer, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';

@@ -2,16 +2,15 @@
 // company's cost information. Read once from a JSON file and checked, so that a broken seed file
 // stops the start instead of producing odd replies later.
 import { readFileSync } from 'node:fs';
+import { COST_LIST_KEYS, type CostListKey } from '../src/firebase/portalWire';
 
 export interface CostItem {
   name: string;
   value: string;
 }
 
-export const COST_LIST_KEYS = ['cost_centers', 'cost_objects', 'cost_types', 'assets'] as const;
-
 /** A company's cost information: each list may be missing, null or empty. */
-export type CostInfo = Partial<Record<(typeof COST_LIST_KEYS)[number], CostItem[] | null>>;
+export type CostInfo = Partial<Record<CostListKey, CostItem[] | null>>;
 
 export interface RoleObject {
   module: string | string[];

@@ -1,11 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPortal } from './app';
-import { PORTAL_ROOT } from './config';
-import { AUTH_EMULATOR_HOST, postText, signIn } from './testSupport';
+import { AUTH_EMULATOR_HOST, postText, runPortalMain, signIn } from './testSupport';
 
 let dataDir: string;
 beforeAll(async () => {
@@ -13,47 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-interface Run {
-  exitCode: Promise<number | null>;
-  output: () => string;
-  kill: (signal: NodeJS.Signals) => void;
-  waitFor: (re: RegExp) => Promise<RegExpMatchArray>;
-}
-
-/** Runs server/main.ts as the service scripts do. */
-function runMain(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(PORTAL_ROOT, 'server', 'main.ts')], {
-    cwd: PORTAL_ROOT,
-    env: { ...process.env, PORTAL_HOST: '127.0.0.1', PORTAL_PORT: '0', PORTAL_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const listeners = new Set<() => void>();
-  const onData = (c: Buffer) => {
-    out += c.toString();
-    for (const l of listeners) l();
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
-  const exitCode = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return {
-    exitCode,
-    output: () => out,
-    kill: (signal) => child.kill(signal),
-    waitFor: (re) =>
-      new Promise((resolve, reject) => {
-        const check = () => {
-          const m = out.match(re);
-          if (m) {
-            listeners.delete(check);
-            resolve(m);
-          }
-        };
-        listeners.add(check);
-        exitCode.then(() => reject(new Error(`exited before ${re}: ${out}`)));
-        check();
-      }),
-  };
+function runMain(env: Record<string, string>) {
+  return runPortalMain({ PORTAL_DATA_DIR: dataDir, ...env });
 }
 
 describe('start and stop', () => {

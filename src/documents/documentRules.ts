@@ -19,18 +19,23 @@ export function isDocumentPath(path: string): boolean {
   return path.endsWith(DOCUMENT_EXTENSION);
 }
 
-/** A document counts as uploaded when its file name contains "uploaded". */
+/**
+ * A document counts as uploaded when its file name contains "uploaded". Only the file name counts:
+ * a company folder may well be named like "uploaded-1".
+ */
 export function isUploaded(path: string): boolean {
   return baseName(path).includes(UPLOADED_MARK);
 }
 
-/** The path a document has after it was marked as uploaded. */
+/**
+ * The path a document has after it was marked as uploaded: the file name's final ".pdf" becomes
+ * ".uploaded.pdf", and nothing else changes (a folder such as "ab.pdfx" stays as it is). A document
+ * that already counts as uploaded keeps its path; a path that is no document is refused.
+ */
 export function uploadedPathOf(path: string): string {
-  return isUploadedPath(path) ? path : path.replaceAll(DOCUMENT_EXTENSION, UPLOADED_EXTENSION);
-}
-
-function isUploadedPath(path: string): boolean {
-  return path.includes(UPLOADED_MARK);
+  if (isUploaded(path)) return path;
+  if (!isDocumentPath(path)) throw new Error(`Not a document path: ${path}`);
+  return path.slice(0, -DOCUMENT_EXTENSION.length) + UPLOADED_EXTENSION;
 }
 
 /** `scanned_document_<ms>.pdf` in a folder. */

@@ -13,11 +13,10 @@ import { companyTaxnum } from '../state/records';
 import {
   DOCS_FOLDER_NAME,
   NAME_FILE,
-  UPLOADED_EXTENSION,
-  UPLOADED_MARK,
   UnsafeFolderNameError,
   documentPathFor,
   isSafeFolderName,
+  isUploaded,
   uploadedPathOf,
 } from './documentRules';
 import { Exception } from './failures';
@@ -78,11 +77,11 @@ export async function getSelectedCompanyDocsFolder(): Promise<string> {
 }
 
 /**
- * Marks a document as uploaded by renaming "….pdf" to "….uploaded.pdf". A path that already
- * holds "uploaded" is left alone; a rename failure (the file is gone) goes to the caller.
+ * Marks a document as uploaded by renaming "….pdf" to "….uploaded.pdf". A document whose file
+ * name already holds "uploaded" is left alone; a rename failure (the file is gone) goes to the caller.
  */
 export async function markFileUploaded(path: string): Promise<void> {
-  if (path.includes(UPLOADED_MARK)) return;
+  if (isUploaded(path)) return;
   await port('files').rename(path, uploadedPathOf(path));
 }
 
@@ -96,7 +95,7 @@ export async function writeNewDocument(folder: string, bytes: Uint8Array): Promi
   let ms = Date.now();
   for (let i = 0; i < MAX_NAME_TRIES; i++, ms++) {
     const path = documentPathFor(folder, ms);
-    if (await files.exists(path.slice(0, -'.pdf'.length) + UPLOADED_EXTENSION)) continue;
+    if (await files.exists(uploadedPathOf(path))) continue;
     try {
       await files.writeBytes(path, bytes, { exclusive: true });
       return path;

@@ -7,7 +7,7 @@ import { registerPorts, resetPorts } from '../platform/ports';
 import { resetAppState } from '../state/appState';
 import { recordingFiles } from '../../test/fixtures/documents/recordingFiles';
 import { storeCases, type StoreEnv } from '../../test/fixtures/documents/storeCases';
-import { isSafeFolderName, uploadedPathOf } from './documentRules';
+import { isSafeFolderName, isUploaded, uploadedPathOf } from './documentRules';
 
 const root = mkdtempSync(join(tmpdir(), 'store-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -47,5 +47,21 @@ describe('reader rules', () => {
       '/d/docs/1/scanned_document_1712345678901.uploaded.pdf',
     );
     expect(uploadedPathOf('/d/docs/1/x.uploaded.pdf')).toBe('/d/docs/1/x.uploaded.pdf');
+  });
+
+  it.each([
+    ['/d/docs/ab.pdfx/scanned_document_1.pdf', false, '/d/docs/ab.pdfx/scanned_document_1.uploaded.pdf'],
+    ['/d/docs/x.pdf/scanned_document_1.pdf', false, '/d/docs/x.pdf/scanned_document_1.uploaded.pdf'],
+    ['/d/docs/uploaded-1/scanned_document_1.pdf', false, '/d/docs/uploaded-1/scanned_document_1.uploaded.pdf'],
+    ['/d/docs/uploaded-1/scanned_document_1.uploaded.pdf', true, '/d/docs/uploaded-1/scanned_document_1.uploaded.pdf'],
+    ['/d/docs/1/a.pdf.pdf', false, '/d/docs/1/a.pdf.uploaded.pdf'],
+  ])('%s: uploaded %s, marked as %s', (path, uploaded, marked) => {
+    expect(isUploaded(path)).toBe(uploaded);
+    expect(uploadedPathOf(path)).toBe(marked);
+  });
+
+  it('refuses to mark what is no document', () => {
+    expect(() => uploadedPathOf('/d/docs/1/name.txt')).toThrow(/Not a document path/);
+    expect(() => uploadedPathOf('/d/docs/ab.pdf/notes.PDF')).toThrow(/Not a document path/);
   });
 });

@@ -15,10 +15,18 @@ import { firebaseAuth } from './firebaseApp';
 import type { ServiceContext } from '../ui/screenContext';
 import type { SnackColorName } from '../ui/snackbars';
 import { readDocumentForUpload } from './uploadSource';
+import {
+  ASSET_FIELD,
+  COST_CENTER_FIELD,
+  COST_INFO_PATH,
+  COST_OBJECT_FIELD,
+  COST_TYPE_FIELD,
+  UPLOAD_PATH,
+  UPLOAD_TYPE,
+  USER_INFO_PATH,
+} from './portalWire';
 
-export const USER_INFO_PATH = '/api/get_user_info';
-export const COST_INFO_PATH = '/api/get_company_cost_info';
-export const UPLOAD_PATH = '/api/upload_file_external';
+export { COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH };
 
 /** Time limit of the user information reply and of the cost information reply's head. */
 export const PORTAL_TIMEOUT_MS = 3000;
@@ -154,14 +162,14 @@ export class FirebaseHelper {
     const fields: [string, string][] = [
       ['idToken', token],
       ['company_tax_number', selectedCompanyTaxnum() ?? ''],
-      ['type', 'document_upload_module_accounting'],
+      ['type', UPLOAD_TYPE],
     ];
     if (withCostAttrs) {
       const chosen: [string, CostItem | undefined][] = [
-        ['CvCostCenter', appState.selectedCostCenter],
-        ['CvCostObject', appState.selectedCostObject],
-        ['CvCostType', appState.selectedCostType],
-        ['CvAsset', appState.selectedAsset],
+        [COST_CENTER_FIELD, appState.selectedCostCenter],
+        [COST_OBJECT_FIELD, appState.selectedCostObject],
+        [COST_TYPE_FIELD, appState.selectedCostType],
+        [ASSET_FIELD, appState.selectedAsset],
       ];
       for (const [name, item] of chosen) {
         if (!item) continue;
