@@ -5,8 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { hasPngSignature } from 'fast-png';
 import { PdfService } from '../src/documents/pdfService';
+import { nodeCodecWorkers } from '../src/documents/worker/nodeCodecWorkers';
 import { registerNodeFiles } from '../src/platform/node/register';
-import { port } from '../src/platform/ports';
+import { port, registerPorts } from '../src/platform/ports';
 import { Navigator } from '../src/ui/navigator';
 import { RouteScreenContext } from '../src/ui/screenContext';
 import { SnackbarQueue } from '../src/ui/snackbars';
@@ -52,6 +53,7 @@ export async function pdfCommand(args: string[]): Promise<void> {
     images.push(bytes);
   }
   registerNodeFiles(null);
+  registerPorts({ codecWorkers: nodeCodecWorkers });
   const context = new RouteScreenContext(new Navigator(), new SnackbarQueue());
   const pdf = await PdfService.renderPdfBytes(context, images);
   const target = resolve(out);

@@ -12,6 +12,9 @@ import { WebSecureStore } from './platform/web/secureStore';
 import { WebUrlLauncher } from './platform/web/urlLauncher';
 import { registerWebFiles } from './platform/web/files';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
+import { webCodecWorkers } from './documents/worker/webCodecWorkers';
+import { ImagingClient } from './imaging/imagingClient';
+import { startImagingWorker } from './imaging/worker/startImagingWorker';
 import { initFirebase } from './firebase/firebaseApp';
 import { loginRoute } from './screens/routes';
 
@@ -29,6 +32,9 @@ export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn.
   registerPorts({ secureStore: new WebSecureStore(), urlLauncher: new WebUrlLauncher() });
   registerWebFiles();
+  // The workers start on first use: the imaging worker (OpenCV) when a photograph is first opened
+  // or the scan page warms it, a codec worker per page of a PDF.
+  registerPorts({ codecWorkers: webCodecWorkers, imaging: new ImagingClient(startImagingWorker) });
   void requestPersistentStorage();
   bindBrowserHistory(appNavigator);
   document.title = config().title;

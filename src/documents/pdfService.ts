@@ -7,11 +7,10 @@ import {
   FileExistsError,
   joinPath,
 } from '../platform/files';
-import type { CodecWorker } from '../platform/codecWorkers';
 import { port } from '../platform/ports';
 import { appState, selectedCompanyTaxnum } from '../state/appState';
 import type { ScreenContext } from '../ui/screenContext';
-import { withCodecWorker } from './codecCalls';
+import { startCodecWorker, withCodecWorker, type CodecWorker } from './codecCalls';
 import {
   DOCS_FOLDER_NAME,
   NAME_FILE,
@@ -24,7 +23,7 @@ import {
 } from './documentRules';
 import { ImageByteFormat, ImageTool } from './imageTool';
 import { jpegSize } from './jpegEncoder';
-import type { ImageConversionParams } from './jpegWorker';
+import type { ImageConversionParams } from './worker/jpegWorker';
 import { A4_HEIGHT, A4_WIDTH, fitImageBox } from './pdfLayout';
 
 /** A Page image: the PNG encoding of one straightened black-and-white page. */
@@ -207,7 +206,7 @@ export class PdfService {
   /** One Page image as the JPEG image of a PDF page. */
   static async _processImageForPdf(context: ScreenContext, page: PageImage): Promise<PdfJpegImage> {
     // The conversion worker starts loading while the page is decoded.
-    const worker = port('codecWorkers').spawn('jpeg');
+    const worker = startCodecWorker('jpeg');
     try {
       const bitmap = await ImageTool.decode(page);
       const pixels = context.mounted
@@ -229,7 +228,7 @@ export class PdfService {
    */
   static async _convertOnWorker(
     record: Omit<ImageConversionParams, 'replyPort'>,
-    worker?: CodecWorker,
+    worker?: CodecWorker<'jpeg'>,
   ): Promise<Uint8Array> {
     const channel = new MessageChannel();
     let timer: ReturnType<typeof setTimeout> | undefined;

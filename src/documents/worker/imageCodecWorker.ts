@@ -1,6 +1,6 @@
 // PNG decoding and encoding off the user-interface thread. Results are transferred, not copied.
 import { transfer } from 'comlink';
-import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from './pngCodec';
+import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../pngCodec';
 
 export const imageCodecApi = {
   decodePng(png: Uint8Array): Bitmap {

@@ -1,0 +1,6 @@
+// Starts the imaging worker in the browser. Vite bundles the entry from this literal expression.
+import type { StartWorker } from '../../platform/workerBridge';
+import { webWorkerHandle } from '../../platform/web/workers';
+
+export const startImagingWorker: StartWorker = () =>
+  webWorkerHandle(new Worker(new URL('./imaging.worker.ts', import.meta.url), { type: 'module', name: 'imaging' }), 'imaging');
