@@ -203,7 +203,7 @@ describe('PDF assembly', () => {
     const { ctx, snackbars } = makeTestScreen('scan');
     expect(await PdfService.createPdfWithErrorHandling(ctx, [makePagePng(100, 100, 1)])).toBeUndefined();
     expect(snackbars.history).toHaveLength(1);
-    expect(snackbars.history[0].message).toBe(`Error creating PDF: WorkerFatal: ${failure}`);
+    expect(snackbars.history[0].message).toBe(`Error creating PDF: Error: ${failure}`);
     expect(pdfsInFolder()).toEqual([]);
   });
 });

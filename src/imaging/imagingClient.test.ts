@@ -76,7 +76,7 @@ describe('fake imaging port', () => {
     const pending = imaging.convert(P(0, 0, 10, 0, 10, 10, 0, 10));
     await new Promise((r) => setTimeout(r, 50)); // the worker waits in the convert
     worker.crash();
-    await expect(pending).rejects.toMatchObject({ name: 'WorkerFatal', message: 'The imaging worker failed: it crashed' });
+    await expect(pending).rejects.toMatchObject({ name: 'Error', message: 'The imaging worker failed: it crashed' });
     blocked();
     expect((await imaging.diagnostics()).running).toBe(false);
     await imaging.load(await photo('sheet.png'));

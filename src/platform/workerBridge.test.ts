@@ -64,7 +64,7 @@ describe('worker bridge on worker threads', () => {
     expect(second).not.toBe(first);
 
     await expect(bridge.call((api) => api.exit(3))).rejects.toMatchObject({
-      name: 'WorkerFatal',
+      name: 'Error',
       message: 'The probe worker stopped (exit code 3)',
     });
     expect(await bridge.call((api) => api.thread())).not.toBe(second);

@@ -22,8 +22,8 @@ export interface WorkerHandle {
   /** The worker's end for messages. */
   readonly endpoint: Endpoint;
   /**
-   * Never resolves; rejects with a fatal error when the worker fails outside an answer (its script
-   * does not load, it crashes or exits, a message cannot be read). Nobody needs to listen to it.
+   * Never resolves; rejects when the worker fails outside an answer (its script does not load, it
+   * crashes or exits, a message cannot be read), which is fatal to it. Nobody needs to listen to it.
    */
   readonly failed: Promise<never>;
   terminate(): void;

@@ -11,7 +11,7 @@ import { ImagingClient, type ImagingClientOptions } from '../../src/imaging/imag
 import type { LoadAnswer, Timings } from '../../src/imaging/imagingPort';
 import { parseCornerSet } from '../../src/imaging/wire';
 import { failureSignal, type WorkerHandle } from '../../src/platform/workerBridge';
-import { AbandonedCalls, fatalWorkerError, workerAnswer } from '../../src/platform/workerProtocol';
+import { AbandonedCalls, workerAnswer } from '../../src/platform/workerProtocol';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -52,7 +52,7 @@ export class FakeImagingWorker {
 
   /** The running worker dies (as one that runs out of memory): its calls fail, the next call starts a fresh one. */
   crash(): void {
-    this.failCurrent?.(fatalWorkerError('The imaging worker failed: it crashed'));
+    this.failCurrent?.(new Error('The imaging worker failed: it crashed'));
   }
 
   /** Starts one stand-in worker (for the bridge): fresh state, nothing loaded. */

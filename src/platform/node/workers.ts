@@ -3,7 +3,6 @@
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { Worker } from 'node:worker_threads';
 import { failureSignal, type WorkerHandle } from '../workerBridge';
-import { fatalWorkerError } from '../workerProtocol';
 
 const BOOT = new URL('./workerBoot.mjs', import.meta.url);
 
@@ -11,10 +10,10 @@ const BOOT = new URL('./workerBoot.mjs', import.meta.url);
 export function nodeWorkerHandle(worker: Worker, label: string): WorkerHandle {
   const { failed, fail } = failureSignal();
   let terminated = false;
-  worker.on('error', (e) => fail(fatalWorkerError(`The ${label} worker failed: ${e.message}`)));
-  worker.on('messageerror', () => fail(fatalWorkerError(`The ${label} worker sent an unreadable message`)));
+  worker.on('error', (e) => fail(new Error(`The ${label} worker failed: ${e.message}`)));
+  worker.on('messageerror', () => fail(new Error(`The ${label} worker sent an unreadable message`)));
   worker.on('exit', (code) => {
-    if (!terminated) fail(fatalWorkerError(`The ${label} worker stopped (exit code ${code})`));
+    if (!terminated) fail(new Error(`The ${label} worker stopped (exit code ${code})`));
   });
   return {
     endpoint: nodeEndpoint(worker as never),
