@@ -13,8 +13,7 @@ import { WebUrlLauncher } from './platform/web/urlLauncher';
 import { registerWebFiles } from './platform/web/files';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
 import { webCodecWorkers } from './documents/worker/webCodecWorkers';
-import { ImagingClient } from './imaging/imagingClient';
-import { startImagingWorker } from './imaging/worker/startImagingWorker';
+import { lazyImaging } from './imaging/lazyImaging';
 import { initFirebase } from './firebase/firebaseApp';
 import { loginRoute } from './screens/routes';
 
@@ -34,7 +33,10 @@ export async function main(): Promise<void> {
   registerWebFiles();
   // The workers start on first use: the imaging worker (OpenCV) when a photograph is first opened
   // or the scan page warms it, a codec worker per page of a PDF.
-  registerPorts({ codecWorkers: webCodecWorkers, imaging: new ImagingClient(startImagingWorker) });
+  registerPorts({
+    codecWorkers: webCodecWorkers,
+    imaging: lazyImaging(async () => (await import('./imaging/worker/startImagingWorker')).createWebImaging()),
+  });
   void requestPersistentStorage();
   bindBrowserHistory(appNavigator);
   document.title = config().title;

@@ -1,11 +1,11 @@
 // Test and benchmark page for the imaging worker: drives the real worker through the port the
-// image editor uses (registered as start-up does), runs the port's contract and the worker's life
-// cycle cases, and watches the UI thread for long tasks.
+// image editor uses (the client start-up registers, without its lazy import), runs the port's
+// contract and the worker's life cycle cases, and watches the UI thread for long tasks.
 import { decode } from 'fast-png';
 import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/corners';
 import { ImagingClient } from '../../src/imaging/imagingClient';
 import type { Point } from '../../src/imaging/quad';
-import { startImagingWorker } from '../../src/imaging/worker/startImagingWorker';
+import { createWebImaging, startImagingWorker } from '../../src/imaging/worker/startImagingWorker';
 import { port, registerPorts } from '../../src/platform/ports';
 import type { StartWorker } from '../../src/platform/workerBridge';
 import { webWorkerHandle } from '../../src/platform/web/workers';
@@ -45,7 +45,7 @@ async function fetchBlob(url: string): Promise<Blob> {
 // starts instead of being discovered on first use (Vite then re-optimises and reloads the page).
 if (Date.now() < 0) void import('../../src/imaging/worker/imaging.worker');
 
-registerPorts({ imaging: new ImagingClient(startImagingWorker) });
+registerPorts({ imaging: createWebImaging() });
 const client = port('imaging');
 
 const photo = (name: Photo) => fetchBlob(`/test/fixtures/imaging/${name}`);

@@ -14,31 +14,11 @@
 // - A fatal failure (an error named WORKER_FATAL from the worker, or the worker's own `failed`
 //   signal: its script did not load, it crashed or exited) ends the worker; the call fails with it
 //   and the next call starts a fresh worker.
-import { releaseProxy, wrap, type Endpoint, type Remote } from 'comlink';
+import { releaseProxy, wrap, type Remote } from 'comlink';
+import { failureSignal, type StartWorker, type WorkerHandle } from './workerHandle';
 import { abortReason, isFatalWorkerError } from './workerProtocol';
 
-/** A started worker, as the platform gives it (Web Worker or worker_threads). */
-export interface WorkerHandle {
-  /** The worker's end for messages. */
-  readonly endpoint: Endpoint;
-  /**
-   * Never resolves; rejects when the worker fails outside an answer (its script does not load, it
-   * crashes or exits, a message cannot be read), which is fatal to it. Nobody needs to listen to it.
-   */
-  readonly failed: Promise<never>;
-  terminate(): void;
-}
-
-/** Starts one worker of a kind. Lives beside the worker's entry file (bundlers need the literal URL). */
-export type StartWorker = () => WorkerHandle;
-
-/** A `failed` promise that does not count as unhandled when nobody races it. */
-export function failureSignal(): { failed: Promise<never>; fail: (e: Error) => void } {
-  let fail!: (e: Error) => void;
-  const failed = new Promise<never>((_, reject) => (fail = reject));
-  failed.catch(() => undefined);
-  return { failed, fail };
-}
+export { failureSignal, type StartWorker, type WorkerHandle } from './workerHandle';
 
 /** Quiet time after which an unused worker that holds nothing is ended. */
 export const DEFAULT_IDLE_MS = 60_000;

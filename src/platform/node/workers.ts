@@ -2,7 +2,7 @@
 // ./workerBoot.mjs, which lets it load the TypeScript sources, and then runs the entry module.
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { Worker } from 'node:worker_threads';
-import { failureSignal, type WorkerHandle } from '../workerBridge';
+import { failureSignal, type WorkerHandle } from '../workerHandle';
 
 const BOOT = new URL('./workerBoot.mjs', import.meta.url);
 

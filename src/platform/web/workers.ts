@@ -1,6 +1,6 @@
 // Web Workers as worker handles for the bridge. The `new Worker(new URL(…, import.meta.url))`
 // expression itself lives beside each worker's entry file: bundlers only follow it written out.
-import { failureSignal, type WorkerHandle } from '../workerBridge';
+import { failureSignal, type WorkerHandle } from '../workerHandle';
 
 /**
  * A started Web Worker whose load errors, crashes and unreadable messages end every wait on it.
