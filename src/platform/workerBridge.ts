@@ -1,7 +1,7 @@
 // The UI thread's side of a background worker: the one place that starts a worker, notices that it
 // failed, queues the calls to it and ends it. Used for the imaging worker (OpenCV), the per-page
 // codec workers, and protocols other than comlink (pdf.js's worker is hosted by giving `connect`
-// `(h) => new PDFWorker({ port: h.endpoint })` and `disconnect` `(w) => w.destroy()`).
+// `(h) => new PDFWorker({ port: h.endpoint as Worker })` and `disconnect` `(w) => w.destroy()`).
 //
 // - Calls run one at a time per worker, in the order they were made, so a call may rely on the
 //   state the calls before it left in the worker (load, then convert).
