@@ -1,7 +1,8 @@
-#!/usr/bin/python3
+#!/usr/bin/env python3
 """Native OpenCV reference of corner detection and perspective correction, for comparison with the opencv.js imaging core.
 
-A development tool, not a test: run it with Debian's python3-opencv (/usr/bin/python3).
+A development tool, not a test: run it with a Python that has OpenCV (Debian's python3-opencv, or
+pip's opencv-python). The imaging benchmark takes that Python from PYTHON, else python3 from PATH.
 
     compare_native.py IMAGE [--raw W,H] [--corners x0,y0,x1,y1,x2,y2,x3,y3] [--out PAGE.png]
                             [--threads N] [--repeat K]

@@ -1,18 +1,21 @@
 // Imaging benchmark and comparison with native OpenCV.
 //
-// 1. Agreement with native OpenCV (Debian's python3-opencv, bench/compare_native.py) on the real
-//    photographs of /work/shared/photos: both sides get the same decoded pixels; corners (values
-//    and order), plausibility, page size and page pixels are compared. Also: our decoder against
-//    imread (size, i.e. EXIF orientation, and sample differences of the two JPEG decoders).
+// 1. Agreement with native OpenCV (python3-opencv, bench/compare_native.py) on the real
+//    photographs of ../shared/photos beside the checkout: both sides get the same decoded pixels;
+//    corners (values and order), plausibility, page size and page pixels are compared. Also: our
+//    decoder against imread (size, i.e. EXIF orientation, and sample differences of the two JPEG
+//    decoders).
 // 2. A 12-megapixel photograph (chart.JPG upscaled to 4000 × 3000 in memory): detection and
 //    straightening in Node, native OpenCV (all threads and one thread) beside it, and in
 //    Chromium through the imaging worker; the longest task on the UI thread meanwhile.
 // 3. WASM heap after 20 load/convert/release cycles against after the first (Node and Chromium).
-// Set BENCH_CYCLES to change the number of cycles; native parts are skipped without python3-opencv.
+// Settings: BENCH_CYCLES (number of cycles), BENCH_PHOTOS (the photographs' folder), PYTHON (a
+// Python with OpenCV; else `python3` from PATH). What is missing is skipped with a line saying so;
+// without the photographs the 12 MP picture is a test fixture upscaled.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { decode as decodePng } from 'fast-png';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { generateDefaultCorners, toIntegerCorners } from '../src/imaging/corners';
@@ -20,13 +23,16 @@ import { decodeToBgr, type BgrImage } from '../src/imaging/decode';
 import { convertObject, getCornerPoints } from '../src/imaging/imgOps';
 import { encodePagePng, matBytes, matFromBgr } from '../src/imaging/matIo';
 import { loadOpenCv, wasmHeapBytes, type OpenCv } from '../src/imaging/opencvLoader';
-import { isValidQuad } from '../src/imaging/quad';
-import { PhotoSession, type WirePoint } from '../src/imaging/session';
+import { isValidQuad, type Point } from '../src/imaging/quad';
+import { PhotoSession } from '../src/imaging/session';
+import { fromWire, toWire, type WirePoint } from '../src/imaging/wire';
 import { launchBrowser, startAppServer } from '../e2e/harness';
+import { ROOT } from '../scripts/serviceControl';
 
-const PHOTOS = '/work/shared/photos';
-const PYTHON = '/usr/bin/python3';
+const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
+const PYTHON = process.env.PYTHON ?? 'python3';
 const SCRIPT = join(import.meta.dirname, 'compare_native.py');
+const FALLBACK_PICTURE = join(ROOT, 'test', 'fixtures', 'imaging', 'sheet.png');
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
 
 const now = () => performance.now();
@@ -59,9 +65,14 @@ function native(args: string[]): NativeAnswer {
   return JSON.parse(execFileSync(PYTHON, [SCRIPT, ...args], { encoding: 'utf8', maxBuffer: 1 << 24 })) as NativeAnswer;
 }
 
-function cornersForPage(corners: WirePoint[], valid: boolean, w: number, h: number): WirePoint[] {
-  return valid ? corners : toIntegerCorners(generateDefaultCorners(w, h)).map((p) => [p.x, p.y] as WirePoint);
+function cornersForPage(corners: Point[], valid: boolean, w: number, h: number): Point[] {
+  return valid ? corners : toIntegerCorners(generateDefaultCorners(w, h));
 }
+
+/** The corners as the native script reads them: x0,y0,…,y3. */
+const cornerArg = (corners: Point[]) => toWire(corners).flat().join(',');
+const sameCorners = (a: Point[], b: Point[]) => JSON.stringify(toWire(a)) === JSON.stringify(toWire(b));
+const showCorners = (corners: Point[]) => JSON.stringify(toWire(corners));
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -69,24 +80,23 @@ function median(xs: number[]): number {
 }
 
 /** Detection and straightening in Node on a decoded picture, best of `repeat`. */
-function nodeRun(img: BgrImage, repeat: number, corners?: WirePoint[]) {
+function nodeRun(img: BgrImage, repeat: number, corners?: Point[]) {
   const photo = matFromBgr(img);
   try {
     const det: number[] = [];
     const str: number[] = [];
     const enc: number[] = [];
-    let found: WirePoint[] = [];
+    let found: Point[] = [];
     let page: Uint8Array = new Uint8Array(0);
     let size: [number, number] = [0, 0];
     for (let i = 0; i < repeat; i++) {
       const t0 = now();
-      const c = getCornerPoints(photo);
+      found = getCornerPoints(photo);
       det.push(now() - t0);
-      found = c.map((p) => [p.x, p.y] as WirePoint);
-      const valid = isValidQuad(c);
+      const valid = isValidQuad(found);
       const used = corners ?? cornersForPage(found, valid, img.width, img.height);
       const t1 = now();
-      const m = convertObject(photo, used.map(([x, y]) => ({ x, y })));
+      const m = convertObject(photo, used);
       str.push(now() - t1);
       try {
         const t2 = now();
@@ -98,7 +108,7 @@ function nodeRun(img: BgrImage, repeat: number, corners?: WirePoint[]) {
         m.delete();
       }
     }
-    const valid = isValidQuad(found.map(([x, y]) => ({ x, y })));
+    const valid = isValidQuad(found);
     return { corners: found, valid, page, size, detectMs: Math.min(...det), straightenMs: Math.min(...str), encodeMs: Math.min(...enc) };
   } finally {
     photo.delete();
@@ -112,7 +122,7 @@ function samePixels(a: Uint8Array, b: Uint8Array): number {
 }
 
 async function compareWithNative(work: string): Promise<void> {
-  console.log('\n-- agreement with native OpenCV on the same decoded pixels (photos of /work/shared/photos)');
+  console.log(`\n-- agreement with native OpenCV on the same decoded pixels (photos of ${PHOTOS})`);
   const files = readdirSync(PHOTOS).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
   let allSame = true;
   for (const f of files) {
@@ -122,11 +132,11 @@ async function compareWithNative(work: string): Promise<void> {
     const js = nodeRun(img, 1);
     const used = cornersForPage(js.corners, js.valid, img.width, img.height);
     const nativePage = join(work, 'native-page.png');
-    const n = native([raw, '--raw', `${img.width},${img.height}`, '--corners', used.flat().join(','), '--out', nativePage]);
+    const n = native([raw, '--raw', `${img.width},${img.height}`, '--corners', cornerArg(used), '--out', nativePage]);
     const np = decodePng(readFileSync(nativePage));
     const sameSize = np.width === js.size[0] && np.height === js.size[1];
     const same = sameSize ? samePixels(js.page, np.data as Uint8Array) : 0;
-    const cornersSame = JSON.stringify(n.corners) === JSON.stringify(js.corners);
+    const cornersSame = sameCorners(fromWire(n.corners), js.corners);
     const ok = cornersSame && n.valid === js.valid && sameSize && same === js.page.length;
     allSame &&= ok;
     // Decoders: our JPEG decoding (jpeg-js + EXIF orientation) against imread of the file itself.
@@ -134,7 +144,7 @@ async function compareWithNative(work: string): Promise<void> {
       execFileSync(PYTHON, [SCRIPT, join(PHOTOS, f), '--decode-diff', raw, '--raw-size', `${img.width},${img.height}`], { encoding: 'utf8' }),
     ) as { imread_size: [number, number]; same_size: boolean; mean_abs_diff: number | null; max_abs_diff: number | null };
     console.log(
-      `${f.padEnd(22)} ${img.width}×${img.height}  corners ${cornersSame ? 'same (same order)' : `DIFFER js ${JSON.stringify(js.corners)} native ${JSON.stringify(n.corners)}`}` +
+      `${f.padEnd(22)} ${img.width}×${img.height}  corners ${cornersSame ? 'same (same order)' : `DIFFER js ${showCorners(js.corners)} native ${JSON.stringify(n.corners)}`}` +
         `  valid ${js.valid}/${n.valid}  page ${js.size.join('×')} ${sameSize ? '' : `native ${np.width}×${np.height} `}` +
         `pixels equal ${((100 * same) / Math.max(1, js.page.length)).toFixed(4)} %` +
         `  | decoder vs imread: size ${d.same_size ? 'same' : `DIFFERS ${d.imread_size.join('×')}`}, mean |Δ| ${d.mean_abs_diff}, max ${d.max_abs_diff}` +
@@ -144,10 +154,10 @@ async function compareWithNative(work: string): Promise<void> {
   console.log(allSame ? 'all photographs: identical corners, order, plausibility, page size and page pixels' : 'SOME PHOTOGRAPHS DIFFER (see above)');
 }
 
-/** chart.JPG upscaled to 4000 × 3000 (12 MP) with bilinear interpolation. */
-function twelveMegapixels(cv: OpenCv): BgrImage {
+/** `source` upscaled to 4000 × 3000 (12 MP) with bilinear interpolation. */
+function twelveMegapixels(cv: OpenCv, source: string): BgrImage {
   {
-    const src = decodeToBgr(new Uint8Array(readFileSync(join(PHOTOS, 'chart.JPG'))));
+    const src = decodeToBgr(new Uint8Array(readFileSync(source)));
     const a = matFromBgr(src);
     const b = new cv.Mat();
     try {
@@ -176,14 +186,18 @@ export async function run(): Promise<void> {
   const { cv } = await loadOpenCv();
   console.log(`opencv.js loaded in Node in ${ms(now() - t0)}`);
   const work = mkdtempSync(join(tmpdir(), 'imaging-bench-'));
-  const hasNative = existsSync(PYTHON) && nativeAvailable();
+  const hasNative = nativeAvailable();
+  const hasPhotos = existsSync(PHOTOS);
+  const chart = join(PHOTOS, 'chart.JPG');
+  const source = existsSync(chart) ? chart : FALLBACK_PICTURE;
   try {
-    if (hasNative) await compareWithNative(work);
-    else console.log('\n(native OpenCV not installed: comparison skipped)');
+    if (!hasNative) console.log(`\n(native OpenCV: ${PYTHON} cannot import cv2, set PYTHON to a Python with OpenCV: comparisons with native OpenCV skipped)`);
+    if (!hasPhotos) console.log(`\n(no photographs at ${PHOTOS}, set BENCH_PHOTOS: agreement on real photographs skipped)`);
+    if (hasNative && hasPhotos) await compareWithNative(work);
 
     // ---- 12 MP in Node and native
-    console.log('\n-- 12-megapixel photograph (chart.JPG upscaled to 4000 × 3000)');
-    const big = twelveMegapixels(cv);
+    console.log(`\n-- 12-megapixel photograph (${relative(ROOT, source)} upscaled to 4000 × 3000)`);
+    const big = twelveMegapixels(cv, source);
     const js = nodeRun(big, 3);
     console.log(`Node (opencv.js, 1 thread): detection ${ms(js.detectMs)}, straightening ${ms(js.straightenMs)}, PNG ${ms(js.encodeMs)} (best of 3); page ${js.size.join('×')}`);
     const used = cornersForPage(js.corners, js.valid, big.width, big.height);
@@ -191,11 +205,11 @@ export async function run(): Promise<void> {
     if (hasNative) {
       const raw = join(work, 'big.bgr');
       writeFileSync(raw, big.data);
-      const args = [raw, '--raw', `${big.width},${big.height}`, '--corners', used.flat().join(','), '--repeat', '3'];
+      const args = [raw, '--raw', `${big.width},${big.height}`, '--corners', cornerArg(used), '--repeat', '3'];
       const nAll = native(args);
       const n1 = native([...args, '--threads', '1']);
       nativeBest = nAll;
-      const same = JSON.stringify(nAll.corners) === JSON.stringify(js.corners) && nAll.page.join() === js.size.join();
+      const same = sameCorners(fromWire(nAll.corners), js.corners) && nAll.page.join() === js.size.join();
       console.log(`native OpenCV ${nAll.opencv}, ${nAll.threads} threads: detection ${ms(nAll.detect_ms)}, straightening ${ms(nAll.straighten_ms)}`);
       console.log(`native OpenCV ${n1.opencv}, 1 thread:   detection ${ms(n1.detect_ms)}, straightening ${ms(n1.straighten_ms)}`);
       console.log(
@@ -234,7 +248,7 @@ export async function run(): Promise<void> {
         (n) => (window as unknown as { imaging: { bench(u: string, n: number): Promise<unknown> } }).imaging.bench('/bench-photo.jpg', n),
         CYCLES,
       )) as {
-        runs: { loadMs: number; convertMs: number; timings: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number }; corners: WirePoint[] }[];
+        runs: { loadMs: number; convertMs: number; timings: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number }; corners: Point[] }[];
         heapAfterFirst: number;
         heapAfterLast: number;
         longTasks: { count: number; longestMs: number };
@@ -256,7 +270,7 @@ export async function run(): Promise<void> {
             `straightening ×${(med((r) => r.timings.straightenMs) / n.straighten_ms).toFixed(1)}`,
         );
       }
-      console.log(`corners in Chromium ${JSON.stringify(first.corners)} (Node on the pixels before the JPEG encoding: ${JSON.stringify(js.corners)})`);
+      console.log(`corners in Chromium ${showCorners(first.corners)} (Node on the pixels before the JPEG encoding: ${showCorners(js.corners)})`);
       console.log(
         `longest task on the UI thread during ${CYCLES} load+convert cycles: ` +
           (b.longTasks.count === 0

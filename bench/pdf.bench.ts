@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PdfService } from '../src/documents/pdfService';
+import { nodeCodecWorkers } from '../src/documents/worker/nodeCodecWorkers';
 import { registerNodeFiles } from '../src/platform/node/register';
-import { resetPorts } from '../src/platform/ports';
+import { registerPorts, resetPorts } from '../src/platform/ports';
 import { appState, resetAppState, selectCompany } from '../src/state/appState';
 import { makeTestScreen } from '../src/ui/testContext';
 import { launchBrowser, startAppServer } from '../e2e/harness';
@@ -25,6 +26,7 @@ async function nodeFigures(): Promise<void> {
     resetAppState();
     resetPorts();
     registerNodeFiles(dir);
+    registerPorts({ codecWorkers: nodeCodecWorkers });
     appState.companies = [{ value: '1', name: 'Bench' }];
     selectCompany('1');
     const { ctx } = makeTestScreen('scan');

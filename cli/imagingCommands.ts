@@ -9,7 +9,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { decodeToBgr, NODE_MAX_PIXELS, type BgrImage } from '../src/imaging/decode';
 import { generateDefaultCorners } from '../src/imaging/corners';
 import { loadOpenCv } from '../src/imaging/opencvLoader';
-import { PhotoSession, type WirePoint } from '../src/imaging/session';
+import type { Point } from '../src/imaging/quad';
+import { PhotoSession } from '../src/imaging/session';
+import { toWire } from '../src/imaging/wire';
 import { parseArgs, type ParsedArgs } from './args';
 
 async function readPhotograph(path: string): Promise<BgrImage> {
@@ -30,13 +32,13 @@ async function readPhotograph(path: string): Promise<BgrImage> {
   }
 }
 
-function parseCorners(text: string): WirePoint[] {
+function parseCorners(text: string): Point[] {
   const parts = text.split(',').map((s) => s.trim());
   const nums = parts.map(Number);
   if (parts.length !== 8 || parts.some((s) => s === '') || nums.some((n) => !Number.isFinite(n))) {
     throw new Error('--corners needs eight numbers: x0,y0,x1,y1,x2,y2,x3,y3');
   }
-  return [0, 1, 2, 3].map((i) => [nums[2 * i], nums[2 * i + 1]] as WirePoint);
+  return [0, 1, 2, 3].map((i) => ({ x: nums[2 * i], y: nums[2 * i + 1] }));
 }
 
 /** The one IMAGE argument and the options of an imaging command. */
@@ -55,7 +57,7 @@ export async function detectCommand(args: string[]): Promise<void> {
   try {
     const answer = session.loadBgr(img);
     process.stdout.write(
-      `${JSON.stringify({ width: answer.width, height: answer.height, corners: answer.corners, valid: answer.valid })}\n`,
+      `${JSON.stringify({ width: answer.width, height: answer.height, corners: toWire(answer.corners), valid: answer.valid })}\n`,
     );
   } finally {
     session.release();
@@ -74,11 +76,7 @@ export async function straightenCommand(args: string[]): Promise<void> {
     const answer = session.loadBgr(img);
     // Without --corners: the detected set when it is plausible, else the editor's fallback
     // corners (reals, truncated toward zero as the editor does when it converts).
-    const corners =
-      given ??
-      (answer.valid
-        ? answer.corners
-        : generateDefaultCorners(answer.width, answer.height).map((p) => [p.x, p.y] as WirePoint));
+    const corners = given ?? (answer.valid ? answer.corners : generateDefaultCorners(answer.width, answer.height));
     const png = session.convert(corners);
     try {
       await writeFile(out, png);

@@ -5,8 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { hasPngSignature } from 'fast-png';
 import { PdfService } from '../src/documents/pdfService';
+import { nodeCodecWorkers } from '../src/documents/worker/nodeCodecWorkers';
 import { registerNodeFiles } from '../src/platform/node/register';
-import { port } from '../src/platform/ports';
+import { port, registerPorts } from '../src/platform/ports';
 import type { ServiceContext } from '../src/ui/screenContext';
 import { parseArgs } from './args';
 
@@ -31,6 +32,7 @@ export async function pdfCommand(args: string[]): Promise<void> {
     images.push(bytes);
   }
   registerNodeFiles(null);
+  registerPorts({ codecWorkers: nodeCodecWorkers });
   // No screen: what the assembly would show the user goes to stderr instead.
   const context: ServiceContext = {
     mounted: true,

@@ -1,6 +1,8 @@
 // The imaging worker in Chromium: the bridge the image editor uses, the real worker, real OpenCV.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Point } from '../src/imaging/quad';
+import { BROWSER_FATAL_FAILURES, imagingContractCases, workerLifeCases } from '../test/fixtures/imaging/imagingContract';
 import { collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
 
 let server: AppServer;
@@ -8,9 +10,12 @@ let browser: Browser;
 let page: Page;
 let errors: string[];
 
+type Outcome = { ok: boolean; error?: string };
 type Api = {
-  run(url: string, corners?: number[][]): Promise<{
-    loaded: { width: number; height: number; corners: number[][]; valid: boolean };
+  runContractCase(i: number): Promise<Outcome>;
+  runLifeCase(i: number): Promise<Outcome>;
+  run(url: string, corners?: Point[]): Promise<{
+    loaded: { width: number; height: number; corners: Point[]; valid: boolean };
     isPng: boolean;
     page: { width: number; height: number; channels: number; depth: number; values: number[] };
   }>;
@@ -25,6 +30,7 @@ const call = <K extends keyof Api>(name: K, ...args: Parameters<Api[K]>) =>
   ) as ReturnType<Api[K]>;
 
 const FIXTURES = 'test/fixtures/imaging/';
+const P = (...xy: number[]): Point[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 
 beforeAll(async () => {
   server = await startAppServer();
@@ -44,7 +50,7 @@ describe('imaging worker in Chromium', () => {
   it('loads a photograph, detects its corners and answers the Page image as PNG', async () => {
     const r = await call('run', `/${FIXTURES}sheet.png`);
     // The same corners as opencv.js in Node and native OpenCV on these pixels.
-    expect(r.loaded).toEqual({ width: 400, height: 300, corners: [[70, 41], [49, 247], [349, 260], [328, 60]], valid: true });
+    expect(r.loaded).toEqual({ width: 400, height: 300, corners: P(70, 41, 49, 247, 349, 260, 328, 60), valid: true });
     expect(r.isPng).toBe(true);
     expect(r.page).toEqual({ width: 284, height: 191, channels: 1, depth: 8, values: [0, 255] });
     expect(errors).toEqual([]);
@@ -55,7 +61,7 @@ describe('imaging worker in Chromium', () => {
     const r = await call('run', `/${FIXTURES}rotated.jpg`);
     expect([r.loaded.width, r.loaded.height, r.loaded.valid]).toEqual([160, 240, true]);
     const expected = [[19, 18], [131, 19], [139, 102], [27, 109]]; // Node and native on jpeg-js/libjpeg pixels
-    r.loaded.corners.forEach(([x, y], i) => {
+    r.loaded.corners.forEach(({ x, y }, i) => {
       expect(Math.abs(x - expected[i][0])).toBeLessThanOrEqual(3);
       expect(Math.abs(y - expected[i][1])).toBeLessThanOrEqual(3);
     });
@@ -66,10 +72,30 @@ describe('imaging worker in Chromium', () => {
     expect(await call('loadBytes', [0xff, 0xd8, 0xff, 0xe0, 0x00])).toMatch(/^Error: Corrupt JPEG/);
     // A page too small to trim: OpenCV's own message.
     await call('run', `/${FIXTURES}sheet.png`);
-    expect(await call('errorOf', 'convert', [[0, 0], [100, 0], [100, 10], [0, 10]])).toMatch(/^Error: OpenCV\(4\.12\.0\).*Assertion failed/);
+    expect(await call('errorOf', 'convert', P(0, 0, 100, 0, 100, 10, 0, 10))).toMatch(/^Error: OpenCV\(4\.12\.0\).*Assertion failed/);
     await call('release');
-    expect(await call('errorOf', 'convert', [[0, 0], [100, 0], [100, 100], [0, 100]])).toBe('Error: No photograph is loaded');
+    expect(await call('errorOf', 'convert', P(0, 0, 100, 0, 100, 100, 0, 100))).toBe('Error: No photograph is loaded');
     const again = await call('run', `/${FIXTURES}noquad.png`);
-    expect(again.loaded.corners).toEqual([[16, 228], [304, 228], [304, 12], [16, 12]]);
+    expect(again.loaded.corners).toEqual(P(16, 228, 304, 228, 304, 12, 16, 12));
+  });
+});
+
+describe('imaging port contract in Chromium', () => {
+  imagingContractCases.forEach((c, i) => {
+    it(c.name, async () => {
+      expect(await call('runContractCase', i)).toEqual({ ok: true });
+    });
+  });
+});
+
+describe('imaging worker life cycle in Chromium', () => {
+  workerLifeCases(BROWSER_FATAL_FAILURES).forEach((c, i) => {
+    it(c.name, async () => {
+      expect(await call('runLifeCase', i)).toEqual({ ok: true });
+    });
+  });
+
+  it('printed nothing to the console as an error', () => {
+    expect(errors).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 import { WebPhotoPicker } from './platform/web/photoPicker';
 import { WebShareSheet } from './platform/web/shareSheet';
 import { lazyWebPdfRenderer } from './platform/web/lazyPdfRenderer';
+import { webCodecWorkers } from './documents/worker/webCodecWorkers';
+import { lazyImaging } from './imaging/lazyImaging';
 import { initFirebase } from './firebase/firebaseApp';
 import { screenRoute } from './screens/routeTable';
 import { registerScreens } from './screens/screenRegistry';
@@ -42,6 +44,12 @@ export async function main(): Promise<void> {
     pdfRenderer: lazyWebPdfRenderer(),
   });
   registerWebFiles();
+  // The workers start on first use: the imaging worker (OpenCV) when a photograph is first opened
+  // or the scan page warms it, a codec worker per page of a PDF.
+  registerPorts({
+    codecWorkers: webCodecWorkers,
+    imaging: lazyImaging(async () => (await import('./imaging/worker/startImagingWorker')).createWebImaging()),
+  });
   void requestPersistentStorage();
   bindBrowserHistory(appNavigator);
   document.title = config().title;

@@ -1,10 +1,11 @@
 // Test page: runs the files contract and the documents store on OPFS, and builds PDFs with the
 // browser's codec workers, for the browser tests and the benchmark.
 import { PdfService } from '../../src/documents/pdfService';
-import { asCodecWorker, webCodecWorkers } from '../../src/platform/web/codecWorkers';
+import { webCodecWorkers } from '../../src/documents/worker/webCodecWorkers';
 import { OpfsFiles, registerWebFiles } from '../../src/platform/web/files';
 import { requestPersistentStorage } from '../../src/platform/web/persistentStorage';
 import { port, registerPorts, resetPorts } from '../../src/platform/ports';
+import { webWorkerHandle } from '../../src/platform/web/workers';
 import { appState, resetAppState, selectCompany } from '../../src/state/appState';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { filesContractCases } from '../../test/fixtures/documents/filesContract';
@@ -59,13 +60,14 @@ const api = {
     resetPorts();
     resetAppState();
     registerWebFiles();
+    registerPorts({ codecWorkers: webCodecWorkers });
     const broken = opts.brokenJpegWorker;
     if (broken) {
       const code = broken === 'load' ? 'import "/no/such/module.js";' : 'setTimeout(() => { throw new Error("boom"); });';
       const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
       registerPorts({
         codecWorkers: {
-          spawn: (kind) => (kind === 'jpeg' ? asCodecWorker(new Worker(url, { type: 'module' }), 'jpeg') : webCodecWorkers.spawn(kind)),
+          spawn: (kind) => (kind === 'jpeg' ? webWorkerHandle(new Worker(url, { type: 'module' }), 'jpeg') : webCodecWorkers.spawn(kind)),
         },
       });
     }

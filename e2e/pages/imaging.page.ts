@@ -1,8 +1,21 @@
-// Test and benchmark page for the imaging worker: drives the real worker through the bridge the
-// image editor uses, and watches the UI thread for long tasks.
+// Test and benchmark page for the imaging worker: drives the real worker through the port the
+// image editor uses (the client start-up registers, without its lazy import), runs the port's
+// contract and the worker's life cycle cases, and watches the UI thread for long tasks.
 import { decode } from 'fast-png';
-import { generateDefaultCorners, ImagingClient, toIntegerCorners } from '../../src/imaging/imagingClient';
-import type { WirePoint } from '../../src/imaging/session';
+import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/corners';
+import { ImagingClient } from '../../src/imaging/imagingClient';
+import type { Point } from '../../src/imaging/quad';
+import { createWebImaging, startImagingWorker } from '../../src/imaging/worker/startImagingWorker';
+import { port, registerPorts } from '../../src/platform/ports';
+import type { StartWorker } from '../../src/platform/workerBridge';
+import { webWorkerHandle } from '../../src/platform/web/workers';
+import {
+  BROWSER_FATAL_FAILURES,
+  imagingContractCases,
+  workerLifeCases,
+  type Photo,
+  type WorkerLifeEnv,
+} from '../../test/fixtures/imaging/imagingContract';
 
 interface LongTaskLog {
   count: number;
@@ -30,9 +43,43 @@ async function fetchBlob(url: string): Promise<Blob> {
 // Vite's dependency scanner does not follow `new Worker(new URL(…))`. This branch never runs; it
 // only shows the scanner the worker's imports, so that they are pre-bundled when the dev server
 // starts instead of being discovered on first use (Vite then re-optimises and reloads the page).
-if (Date.now() < 0) void import('../../src/imaging/imaging.worker');
+if (Date.now() < 0) void import('../../src/imaging/worker/imaging.worker');
 
-const client = ImagingClient.shared();
+registerPorts({ imaging: createWebImaging() });
+const client = port('imaging');
+
+const photo = (name: Photo) => fetchBlob(`/test/fixtures/imaging/${name}`);
+
+function scriptWorker(code: string): StartWorker {
+  return () => webWorkerHandle(new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), { type: 'module' }), 'imaging');
+}
+
+const lifeEnv: WorkerLifeEnv = {
+  client: ({ idleMs, first }) => {
+    let starts = 0;
+    return new ImagingClient(() => (starts++ === 0 && first ? first() : startImagingWorker()), { idleMs });
+  },
+  photo,
+  failing: (failure) =>
+    ({
+      'its script does not load': scriptWorker('import "/no/such/module.js";'),
+      'it throws as it starts': scriptWorker('throw new Error("boom");'),
+      'its WASM runtime aborts': () =>
+        webWorkerHandle(new Worker(new URL('./wasmAbort.worker.ts', import.meta.url), { type: 'module' }), 'imaging'),
+    })[failure]!,
+};
+const lifeCases = workerLifeCases(BROWSER_FATAL_FAILURES);
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+async function outcome(run: () => Promise<void>): Promise<Outcome> {
+  try {
+    await run();
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) };
+  }
+}
 
 const api = {
   longTasks(): LongTaskLog {
@@ -42,8 +89,19 @@ const api = {
     longTasks.count = 0;
     longTasks.longestMs = 0;
   },
+  /** Runs contract case `i` on a fresh port over the real worker. */
+  runContractCase: (i: number) =>
+    outcome(async () => {
+      const imaging = new ImagingClient(startImagingWorker);
+      try {
+        await imagingContractCases[i].run({ imaging, photo });
+      } finally {
+        imaging.terminate();
+      }
+    }),
+  runLifeCase: (i: number) => outcome(() => lifeCases[i].run(lifeEnv)),
   /** load → (convert at `corners` or the detected ones) → decoded page summary. */
-  async run(url: string, corners?: WirePoint[]) {
+  async run(url: string, corners?: Point[]) {
     const file = await fetchBlob(url);
     const t0 = performance.now();
     const loaded = await client.load(file);
@@ -67,7 +125,7 @@ const api = {
   async load(url: string) {
     return client.load(await fetchBlob(url));
   },
-  async convert(corners: WirePoint[]) {
+  async convert(corners: Point[]) {
     const png = await client.convert(corners);
     return png.length;
   },
@@ -81,7 +139,7 @@ const api = {
   async errorOf(what: 'load' | 'convert', arg: unknown): Promise<string | undefined> {
     try {
       if (what === 'load') await client.load(arg instanceof Blob ? arg : await fetchBlob(String(arg)));
-      else await client.convert(arg as WirePoint[]);
+      else await client.convert(arg as Point[]);
       return undefined;
     } catch (e) {
       return e instanceof Error ? `${e.name}: ${e.message}` : `not an Error: ${String(e)}`;
@@ -94,7 +152,7 @@ const api = {
    */
   async bench(url: string, cycles: number) {
     const file = await fetchBlob(url);
-    const runs: { loadMs: number; convertMs: number; timings: unknown; pngBytes: number; corners: WirePoint[]; valid: boolean }[] = [];
+    const runs: { loadMs: number; convertMs: number; timings: unknown; pngBytes: number; corners: Point[]; valid: boolean }[] = [];
     let heapAfterFirst = 0;
     api.resetLongTasks();
     // Besides the long-task observer (which only reports tasks of 50 ms or more), a timer loop
@@ -113,9 +171,7 @@ const api = {
       const t0 = performance.now();
       const loaded = await client.load(file);
       const t1 = performance.now();
-      const corners = loaded.valid
-        ? loaded.corners
-        : toIntegerCorners(generateDefaultCorners(loaded.width, loaded.height)).map((p) => [p.x, p.y] as WirePoint);
+      const corners = loaded.valid ? loaded.corners : toIntegerCorners(generateDefaultCorners(loaded.width, loaded.height));
       const png = await client.convert(corners);
       const t2 = performance.now();
       const diag = await client.diagnostics();

@@ -5,7 +5,7 @@
 import { getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { PDFDocument } from 'pdf-lib';
-import { ImagingClient } from '../../src/imaging/imagingClient';
+import { createWebImaging } from '../../src/imaging/worker/startImagingWorker';
 
 /** A white sheet on a dark table, as PNG. */
 async function photo(): Promise<Blob> {
@@ -28,7 +28,7 @@ async function twoPagePdf(): Promise<Uint8Array> {
 const api = {
   /** Corners found by OpenCV in the imaging worker. */
   async detect(): Promise<{ corners: number; valid: boolean }> {
-    const client = ImagingClient.shared();
+    const client = createWebImaging();
     try {
       const loaded = await client.load(await photo());
       return { corners: loaded.corners.length, valid: loaded.valid };

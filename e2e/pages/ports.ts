@@ -1,7 +1,8 @@
 // Test page for the web implementations of the photo picker, the share sheet and the PDF
 // renderer: runs their contract cases in the page, with Playwright playing the user outside it.
 import { PdfService } from '../../src/documents/pdfService';
-import { port, resetPorts } from '../../src/platform/ports';
+import { port, registerPorts, resetPorts } from '../../src/platform/ports';
+import { webCodecWorkers } from '../../src/documents/worker/webCodecWorkers';
 import { WebPhotoPicker } from '../../src/platform/web/photoPicker';
 import { WebPdfRenderer, canDrawInWorker, startPdfWorker, type PdfRenderMode } from '../../src/platform/web/pdfRenderer';
 import { WebShareSheet } from '../../src/platform/web/shareSheet';
@@ -60,6 +61,7 @@ async function assembled(images: [number, number][]): Promise<Uint8Array> {
   resetPorts();
   resetAppState();
   registerWebFiles();
+  registerPorts({ codecWorkers: webCodecWorkers });
   appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
   selectCompany('12345678-2-42');
   const { ctx, snackbars } = makeTestScreen('scan');
@@ -191,6 +193,7 @@ const api = {
     resetPorts();
     resetAppState();
     registerWebFiles();
+    registerPorts({ codecWorkers: webCodecWorkers });
     appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
     selectCompany('12345678-2-42');
     const { ctx } = makeTestScreen('scan');

@@ -2,21 +2,21 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureSignal, type CodecWorkersPort } from '../platform/codecWorkers';
-import { nodeCodecWorkers } from '../platform/node/codecWorkers';
 import { registerNodeFiles } from '../platform/node/register';
+import { nodeWorkerHandle } from '../platform/node/workers';
 import { registerPorts, resetPorts } from '../platform/ports';
 import { appState, resetAppState, selectCompany } from '../state/appState';
 import { SnackColors } from '../ui/snackbars';
 import { makeTestScreen } from '../ui/testContext';
 import { inspectJpeg, inspectPdf } from '../../test/fixtures/documents/inspectPdf';
 import { makePagePng, makePlainPagePng } from '../../test/fixtures/documents/pages';
+import type { CodecWorkersPort } from './codecCalls';
 import { A4_HEIGHT, A4_WIDTH } from './pdfLayout';
 import { PdfService } from './pdfService';
+import { nodeCodecWorkers } from './worker/nodeCodecWorkers';
 
 const root = mkdtempSync(join(tmpdir(), 'pdf-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -28,6 +28,7 @@ beforeEach(() => {
   resetPorts();
   docsDir = join(root, `d${n++}`);
   registerNodeFiles(docsDir);
+  registerPorts({ codecWorkers: nodeCodecWorkers });
   appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
   selectCompany('12345678-2-42');
 });
@@ -199,23 +200,19 @@ describe('PDF assembly', () => {
   });
 
   it.each([
-    ['fails to load', "throw new Error('boom')", 'Error creating PDF: Error: boom'],
-    ['exits without a reply', 'process.exit(3)', 'Error creating PDF: Error: exit 3'],
-  ])('a conversion worker that %s ends the wait with a failure', async (_label, code, message) => {
+    ['fails to load', "throw new Error('boom')", 'The jpeg worker failed: boom'],
+    ['exits without a reply', 'process.exit(3)', 'The jpeg worker stopped (exit code 3)'],
+  ])('a conversion worker that %s ends the wait with a failure', async (_label, code, failure) => {
     const broken: CodecWorkersPort = {
       spawn(kind) {
         if (kind !== 'jpeg') return nodeCodecWorkers.spawn(kind);
-        const w = new Worker(code, { eval: true });
-        const { failed, fail } = failureSignal();
-        w.on('error', (e) => fail(e));
-        w.on('exit', (c) => fail(new Error(`exit ${c}`)));
-        return { endpoint: nodeEndpoint(w as never), failed, terminate: () => void w.terminate() };
+        return nodeWorkerHandle(new Worker(code, { eval: true }), 'jpeg');
       },
     };
     registerPorts({ codecWorkers: broken });
     const { ctx, snackbars } = makeTestScreen('scan');
     expect(await PdfService.createPdfWithErrorHandling(ctx, [makePagePng(100, 100, 1)])).toBeUndefined();
-    expect(snackbars.history.map((s) => [s.message, s.color])).toEqual([[message, SnackColors.red]]);
+    expect(snackbars.history.map((s) => [s.message, s.color])).toEqual([[`Error creating PDF: Error: ${failure}`, SnackColors.red]]);
     expect(pdfsInFolder()).toEqual([]);
   });
 });

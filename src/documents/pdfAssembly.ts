@@ -5,14 +5,12 @@
 import { transfer } from 'comlink';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { jpegSize } from '../codec/jpegHeader';
-import type { CodecWorker } from '../platform/codecWorkers';
-import { port } from '../platform/ports';
 import type { ServiceContext } from '../ui/screenContext';
-import { withCodecWorker } from './codecCalls';
+import { startCodecWorker, withCodecWorker, type CodecWorker } from './codecCalls';
 import { Exception } from './failures';
 import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
 import { ImageByteFormat, ImageTool } from './imageTool';
-import type { ImageConversionParams } from './jpegWorker';
+import type { ImageConversionParams } from './worker/jpegWorker';
 import { A4_HEIGHT, A4_WIDTH, fitImageBox } from './pdfLayout';
 
 /** A Page image: the PNG encoding of one straightened black-and-white page. */
@@ -77,7 +75,7 @@ export function _serialise(doc: PDFDocument): Promise<Uint8Array> {
 /** One Page image as the JPEG image of a PDF page. */
 export async function _processImageForPdf(context: ServiceContext, page: PageImage): Promise<PdfJpegImage> {
   // The conversion worker starts loading while the page is decoded.
-  const worker = port('codecWorkers').spawn('jpeg');
+  const worker = startCodecWorker('jpeg');
   try {
     const bitmap = await ImageTool.decode(page);
     const pixels = context.mounted
@@ -99,7 +97,7 @@ export async function _processImageForPdf(context: ServiceContext, page: PageIma
  */
 export async function _convertOnWorker(
   record: Omit<ImageConversionParams, 'replyPort'>,
-  worker?: CodecWorker,
+  worker?: CodecWorker<'jpeg'>,
 ): Promise<Uint8Array> {
   const channel = new MessageChannel();
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -3,11 +3,11 @@
 // the scanned pages (pdfAssembly.ts). The assembly and pdf-lib with it load on the first call that
 // needs them, so that a screen which only lists documents keeps the PDF writer out of its chunk.
 import type { PDFDocument } from 'pdf-lib';
-import type { CodecWorker } from '../platform/codecWorkers';
+import type { CodecWorker } from './codecCalls';
 import type { ServiceContext } from '../ui/screenContext';
 import { failureText } from './failures';
 import { getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded } from './folderTree';
-import type { ImageConversionParams } from './jpegWorker';
+import type { ImageConversionParams } from './worker/jpegWorker';
 import type { PageImage, PdfJpegImage } from './pdfAssembly';
 
 export { Exception, failureText } from './failures';
@@ -90,7 +90,7 @@ export class PdfService {
   /** One page's pixels to JPEG on a conversion worker (see pdfAssembly.ts). */
   static async _convertOnWorker(
     record: Omit<ImageConversionParams, 'replyPort'>,
-    worker?: CodecWorker,
+    worker?: CodecWorker<'jpeg'>,
   ): Promise<Uint8Array> {
     return (await assembly())._convertOnWorker(record, worker);
   }

@@ -1,83 +1,89 @@
-// The UI thread's bridge to the imaging worker (comlink). The worker, and with it OpenCV, is only
-// started on first use (when the image editor opens); nothing here imports OpenCV, so the
-// start-up bundle never contains it.
-import { wrap, releaseProxy, type Remote } from 'comlink';
-import type { ImagingWorkerApi } from './imaging.worker';
-import type { LoadAnswer, Timings, WirePoint } from './session';
+// The UI thread's side of the imaging worker, on the worker bridge. The worker, and with it OpenCV,
+// is only started on first use (`warm` or the first photograph); nothing here imports OpenCV, so
+// the start-up bundle never contains it. While a photograph is held the worker is kept (the editor
+// may sit for minutes between load and convert); once it is released the worker ends after the
+// quiet time, which returns its WASM heap.
+import type { Remote } from 'comlink';
+import { comlinkBridge, type StartWorker, type WorkerBridge } from '../platform/workerBridge';
+import type { ImagingCallOptions, ImagingDiagnostics, ImagingPort } from './imagingPort';
+import type { Point } from './quad';
+import type { LoadAnswer } from './session';
+import type { ImagingWorkerApi } from './worker/imagingWorker';
 
-export type { LoadAnswer, WirePoint } from './session';
-export { generateDefaultCorners, settleCorners, toIntegerCorners } from './corners';
+export interface ImagingClientOptions {
+  /** Quiet time after which a worker that holds no photograph is ended (default 60 s). */
+  idleMs?: number;
+}
 
-export class ImagingClient {
-  private worker: Worker | undefined;
-  private remote: Remote<ImagingWorkerApi> | undefined;
-  private failed: Promise<never> | undefined;
+export class ImagingClient implements ImagingPort {
+  private readonly bridge: WorkerBridge<Remote<ImagingWorkerApi>>;
+  private nextCallId = 1;
+  /** Lets go of the worker's hold for the photograph it holds. */
+  private letGo: (() => void) | undefined;
 
-  private static sharedClient: ImagingClient | undefined;
-
-  /** The application's one imaging worker. */
-  static shared(): ImagingClient {
-    ImagingClient.sharedClient ??= new ImagingClient();
-    return ImagingClient.sharedClient;
+  constructor(start: StartWorker, options: ImagingClientOptions = {}) {
+    this.bridge = comlinkBridge<ImagingWorkerApi>({ name: 'imaging', start, idleMs: options.idleMs });
   }
 
-  private start(): { remote: Remote<ImagingWorkerApi>; failed: Promise<never> } {
-    if (!this.remote || !this.failed) {
-      const worker = new Worker(new URL('./imaging.worker.ts', import.meta.url), { type: 'module', name: 'imaging' });
-      this.worker = worker;
-      this.remote = wrap<ImagingWorkerApi>(worker);
-      // A worker that dies (script failed to load, out of memory) answers nothing; turn its
-      // error event into a rejection of the pending call and start afresh next time.
-      this.failed = new Promise<never>((_, reject) => {
-        const fail = (message: string) => {
-          reject(new Error(message));
-          this.terminate();
-        };
-        worker.addEventListener('error', (ev) => fail(ev.message || 'The imaging worker failed'));
-        worker.addEventListener('messageerror', () => fail('The imaging worker sent an unreadable message'));
-      });
-      this.failed.catch(() => undefined);
-    }
-    return { remote: this.remote, failed: this.failed };
-  }
-
-  private async call<T>(fn: (r: Remote<ImagingWorkerApi>) => Promise<T>): Promise<T> {
-    const { remote, failed } = this.start();
+  async warm(): Promise<void> {
     try {
-      return await Promise.race([fn(remote), failed]);
+      await this.bridge.call((api) => api.warm());
     } catch (e) {
-      // The worker's runtime aborted: drop it, the next call starts a fresh one.
-      if (e instanceof Error && e.name === 'ImagingWorkerFatal') this.terminate();
-      throw e;
+      // The first photograph meets the same failure and reports it.
+      console.log(`Error warming the imaging worker: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
-  /** Reads the photograph (EXIF orientation applied) and detects its corners. */
-  load(file: Blob): Promise<LoadAnswer> {
-    return this.call((r) => r.load(file));
+  load(file: Blob, { signal }: ImagingCallOptions = {}): Promise<LoadAnswer> {
+    const id = this.nextCallId++;
+    return this.bridge.call(
+      async (api) => {
+        this.letGoOfPhoto(); // the worker frees the photograph it held before it decodes this one
+        const answer = await api.load(file, id);
+        this.letGo = this.bridge.hold();
+        return answer;
+      },
+      {
+        signal,
+        onAbort: (api) => void api.abandon(id).catch(() => undefined),
+        afterAbort: (api) => {
+          this.letGoOfPhoto();
+          return api.release();
+        },
+      },
+    );
   }
 
-  /** The Page image (PNG bytes) cut at four corners in photograph pixels (truncated to integers). */
-  convert(corners: WirePoint[]): Promise<Uint8Array> {
-    return this.call((r) => r.convert(corners));
+  convert(corners: readonly Point[], { signal }: ImagingCallOptions = {}): Promise<Uint8Array> {
+    // Copied now: the caller may move its corners while the call waits for its turn.
+    const points = corners.map((p) => ({ x: p.x, y: p.y }));
+    return this.bridge.call((api) => api.convert(points), { signal });
   }
 
-  /** Frees the photograph in the worker. */
   async release(): Promise<void> {
-    if (!this.remote) return;
-    await this.call((r) => r.release());
+    await this.bridge.callIfRunning(async (api) => {
+      this.letGoOfPhoto();
+      await api.release();
+    });
   }
 
-  diagnostics(): Promise<{ heapBytes: number; timings: Timings; loaded: boolean }> {
-    return this.call((r) => r.diagnostics());
+  async diagnostics(): Promise<ImagingDiagnostics> {
+    const d = await this.bridge.callIfRunning((api) => api.diagnostics());
+    return {
+      running: d !== undefined,
+      workersStarted: this.bridge.workersStarted,
+      ...(d ?? { loaded: false, opencvLoaded: false, heapBytes: 0, timings: {} }),
+    };
   }
 
-  /** Stops the worker (and frees everything it held). */
+  /** Ends the worker now (and frees everything it held); pending calls fail. */
   terminate(): void {
-    this.remote?.[releaseProxy]();
-    this.worker?.terminate();
-    this.worker = undefined;
-    this.remote = undefined;
-    this.failed = undefined;
+    this.letGoOfPhoto();
+    this.bridge.terminate();
+  }
+
+  private letGoOfPhoto(): void {
+    this.letGo?.();
+    this.letGo = undefined;
   }
 }

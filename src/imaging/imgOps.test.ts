@@ -19,6 +19,7 @@ import { encodePagePng, matBytes, matFromBgr, matFromRgba } from './matIo';
 import { loadOpenCv, type OpenCv } from './opencvLoader';
 import type { Point } from './quad';
 import { PhotoSession } from './session';
+import { toWire } from './wire';
 
 const FIX = join(__dirname, '../../test/fixtures/imaging');
 const readFixture = (name: string) => decodeToBgr(new Uint8Array(readFileSync(join(FIX, name))));
@@ -29,7 +30,6 @@ beforeAll(async () => {
 });
 
 const P = (...xy: number[]): Point[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
-const xy = (pts: readonly Point[]) => pts.map((p) => [p.x, p.y]);
 
 function withMat<T>(m: Mat, fn: (m: Mat) => T): T {
   try {
@@ -53,8 +53,8 @@ function bgrAt(m: Mat, x: number, y: number): number[] {
 describe('getCornerPoints', () => {
   it('answers the fallback set for a uniform photograph', () => {
     const grey = new cv.Mat(800, 1000, cv.CV_8UC3, new cv.Scalar(128, 128, 128, 0));
-    expect(withMat(grey, (m) => xy(getCornerPoints(m)))).toEqual([[50, 760], [950, 760], [950, 40], [50, 40]]);
-    expect(xy(fallbackCornerSet(4000, 3000))).toEqual([[200, 2850], [3800, 2850], [3800, 150], [200, 150]]);
+    expect(withMat(grey, (m) => toWire(getCornerPoints(m)))).toEqual([[50, 760], [950, 760], [950, 40], [50, 40]]);
+    expect(toWire(fallbackCornerSet(4000, 3000))).toEqual([[200, 2850], [3800, 2850], [3800, 150], [200, 150]]);
   });
 
   // Expected values: native OpenCV (Debian python3-opencv 4.6) on the same pixels.
@@ -67,7 +67,7 @@ describe('getCornerPoints', () => {
     ['rotated.jpg', [[19, 18], [131, 19], [139, 102], [27, 109]]], // turned upright by EXIF orientation 6
   ])('%s', (name, expected) => {
     const photo = matFromBgr(readFixture(name));
-    expect(withMat(photo, (m) => xy(getCornerPoints(m)))).toEqual(expected);
+    expect(withMat(photo, (m) => toWire(getCornerPoints(m)))).toEqual(expected);
   });
 
   it('raises OpenCV errors as Errors with OpenCV\'s message', () => {
@@ -102,12 +102,12 @@ describe('orderPoints', () => {
 
   it('sorts a rectangle given in any of the 24 orders', () => {
     for (const order of permutations(rect)) {
-      expect(xy(orderPoints(order))).toEqual([[10, 20], [410, 20], [410, 320], [10, 320]]);
+      expect(toWire(orderPoints(order))).toEqual([[10, 20], [410, 20], [410, 320], [10, 320]]);
     }
   });
 
   it('makes the four choices independently: a diamond gives its top point twice', () => {
-    expect(xy(orderPoints(P(50, 0, 100, 50, 50, 100, 0, 50)))).toEqual([[50, 0], [50, 0], [100, 50], [50, 100]]);
+    expect(toWire(orderPoints(P(50, 0, 100, 50, 50, 100, 0, 50)))).toEqual([[50, 0], [50, 0], [100, 50], [50, 100]]);
   });
 });
 

@@ -4,11 +4,8 @@ import { generateDefaultCorners, settleCorners } from './corners';
 
 const P = (...xy: number[]): Point[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 
-/** A parallelogram with sides of 100 and corner angles of 30 and 150 degrees. */
-function rhombus30(): Point[] {
-  const c = Math.cos(Math.PI / 6) * 100;
-  return P(0, 0, 100, 0, 100 + c, 50, c, 50);
-}
+/** A parallelogram with sides of 100 and corner angles of 30 and 150 degrees (100·cos 30° = 86.602540378…). */
+const RHOMBUS_30 = P(0, 0, 100, 0, 186.60254037844388, 50, 86.60254037844388, 50);
 
 describe('isValidQuad', () => {
   it.each([
@@ -19,11 +16,10 @@ describe('isValidQuad', () => {
     ['two corners 39.9 apart', P(0, 0, 39.9, 0, 200, 150, 0, 150), false],
     ['two corners exactly 40 apart', P(0, 0, 40, 0, 40, 40, 0, 40), true],
     ['three corners on one line', P(0, 0, 100, 0, 200, 0, 100, 100), false],
-    ['angles of exactly 30 and 150 degrees', rhombus30(), true],
-    ['a sharper corner (29°)', (() => {
-      const a = (29 * Math.PI) / 180;
-      return P(0, 0, 100, 0, 100 + 100 * Math.cos(a), 100 * Math.sin(a), 100 * Math.cos(a), 100 * Math.sin(a));
-    })(), false],
+    ['angles of exactly 30 and 150 degrees', RHOMBUS_30, true],
+    // Slanted sides rising 48 or 54 over 90: corners of atan(48/90) = 28.07° and atan(54/90) = 30.96°.
+    ['a sharper corner (28.07°)', P(0, 0, 100, 0, 190, 48, 90, 48), false],
+    ['a corner just above the limit (30.96°)', P(0, 0, 100, 0, 190, 54, 90, 54), true],
   ])('%s → %s', (_name, points, expected) => {
     expect(isValidQuad(points)).toBe(expected);
   });
@@ -48,14 +44,29 @@ describe('hasReasonableAngles and areCollinear', () => {
 });
 
 describe('editor corners', () => {
-  it('fallback corners are 5 % inside the edges, as reals', () => {
-    expect(generateDefaultCorners(1001, 801)).toEqual(P(0.05 * 1001, 0.95 * 801, 0.95 * 1001, 0.95 * 801, 0.95 * 1001, 0.05 * 801, 0.05 * 1001, 0.05 * 801));
-    expect(generateDefaultCorners(1001, 801)[0].x).toBeCloseTo(50.05, 10);
+  /** Coordinates worked out by hand; 0.05 and 0.95 have no exact binary form, so compare to 1e-9. */
+  function expectPoints(actual: Point[], expected: Point[]): void {
+    expect(actual).toHaveLength(expected.length);
+    actual.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(expected[i].x, 9);
+      expect(p.y).toBeCloseTo(expected[i].y, 9);
+    });
+  }
+
+  it.each([
+    // 5 % of 1001 is 50.05, 95 % is 950.95; of 801: 40.05 and 760.95 (reals, not rounded).
+    [1001, 801, P(50.05, 760.95, 950.95, 760.95, 950.95, 40.05, 50.05, 40.05)],
+    [300, 500, P(15, 475, 285, 475, 285, 25, 15, 25)],
+    [3000, 4000, P(150, 3800, 2850, 3800, 2850, 200, 150, 200)],
+  ])('fallback corners of %i × %i: bottom-left, bottom-right, top-right, top-left, 5 %% inside', (w, h, expected) => {
+    expectPoints(generateDefaultCorners(w, h), expected);
   });
 
   it('implausible detected corners are replaced by the fallback corners', () => {
     const longReceipt = P(100, 0, 160, 0, 160, 400, 100, 400);
-    expect(settleCorners(longReceipt, 300, 500)).toEqual({ corners: generateDefaultCorners(300, 500), detected: false });
+    const settled = settleCorners(longReceipt, 300, 500);
+    expect(settled.detected).toBe(false);
+    expectPoints(settled.corners, P(15, 475, 285, 475, 285, 25, 15, 25));
     const sheet = P(10, 20, 410, 20, 410, 320, 10, 320);
     expect(settleCorners(sheet, 500, 400)).toEqual({ corners: sheet, detected: true });
   });

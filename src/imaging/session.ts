@@ -7,16 +7,14 @@ import { encodePagePng, matFromBgr } from './matIo';
 import { toError } from './opencvLoader';
 import { isValidQuad, type Point } from './quad';
 import type { BgrImage } from './decode';
-
-/** A point on the wire: [x, y]. */
-export type WirePoint = [number, number];
+import { parseCornerSet } from './wire';
 
 export interface LoadAnswer {
   /** Columns and rows of the photograph (after EXIF orientation). */
   width: number;
   height: number;
   /** `getCornerPoints`' four integer points, in its order. */
-  corners: WirePoint[];
+  corners: Point[];
   /** `isValidQuad` of those corners: whether the editor may keep them. */
   valid: boolean;
 }
@@ -30,29 +28,12 @@ export interface Timings {
 
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-/** Checks and truncates a Corner set given on the wire: four pairs of finite numbers. */
-export function parseWireCorners(corners: unknown): Point[] {
-  if (!Array.isArray(corners) || corners.length !== 4) throw new Error('Exactly 4 corners are required');
-  return corners.map((p: unknown) => {
-    const xy = Array.isArray(p) ? p : p && typeof p === 'object' ? [(p as Point).x, (p as Point).y] : [];
-    if (xy.length !== 2 || !xy.every((v) => typeof v === 'number' && Number.isFinite(v))) {
-      throw new Error('A corner must be two finite numbers');
-    }
-    return { x: Math.trunc(xy[0]), y: Math.trunc(xy[1]) };
-  });
-}
-
 export class PhotoSession {
   private photo: Mat | undefined;
   lastTimings: Timings = {};
 
   get isLoaded(): boolean {
     return this.photo !== undefined;
-  }
-
-  /** Size of the held photograph, if any. */
-  get size(): { width: number; height: number } | undefined {
-    return this.photo ? { width: this.photo.cols, height: this.photo.rows } : undefined;
   }
 
   /**
@@ -73,7 +54,7 @@ export class PhotoSession {
     return {
       width: photo.cols,
       height: photo.rows,
-      corners: corners.map((p) => [p.x, p.y] as WirePoint),
+      corners,
       valid: isValidQuad(corners),
     };
   }
@@ -86,11 +67,11 @@ export class PhotoSession {
     return this.adopt(mat, (decodeMs ?? 0) + (now() - t0));
   }
 
-  /** The Page image (PNG bytes) cut at `corners` (four [x, y], truncated toward zero). */
+  /** The Page image (PNG bytes) cut at `corners` (four points, truncated toward zero). */
   convert(corners: unknown): Uint8Array {
     const photo = this.photo;
     if (!photo) throw new Error('No photograph is loaded');
-    const set = parseWireCorners(corners);
+    const set = parseCornerSet(corners);
     const t0 = now();
     let page: Mat | undefined;
     try {

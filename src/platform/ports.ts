@@ -1,7 +1,8 @@
 // The platform interfaces the services use. Start-up (web) or tests (node, fakes) fill the
-// registry; services read it through `ports()`.
+// registry; services read it through `port()`. A service module that offers a port of its own
+// (imaging, the codec workers) adds its entry to `Ports` by declaration merging from its own
+// file, so that platform imports nothing of the services.
 import type { FilesPort } from './files';
-import type { CodecWorkersPort } from './codecWorkers';
 import type { PdfRendererPort } from './pdfRenderer';
 import type { PhotoPickerPort } from './photoPicker';
 import type { ShareSheetPort } from './shareSheet';
@@ -23,8 +24,6 @@ export interface UrlLauncherPort {
 
 export interface Ports {
   files?: FilesPort;
-  /** Background workers for the PNG and JPEG codecs. */
-  codecWorkers?: CodecWorkersPort;
   secureStore?: SecureStorePort;
   urlLauncher?: UrlLauncherPort;
   /** The camera and gallery picker. */

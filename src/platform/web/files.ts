@@ -17,7 +17,6 @@ import {
   type WriteOptions,
 } from '../files';
 import { registerPorts } from '../ports';
-import { webCodecWorkers } from './codecWorkers';
 
 export const WEB_DOCUMENTS_DIRECTORY = '/documents';
 
@@ -224,10 +223,7 @@ export function createWebFiles(): FilesPort {
   return new OpfsFiles();
 }
 
-/**
- * Start-up: registers the documents layer's browser ports, the OPFS files port and the Web Worker
- * codec workers.
- */
+/** Start-up: registers the OPFS files port. */
 export function registerWebFiles(): void {
-  registerPorts({ files: createWebFiles(), codecWorkers: webCodecWorkers });
+  registerPorts({ files: createWebFiles() });
 }

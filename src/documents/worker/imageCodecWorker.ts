@@ -1,6 +1,6 @@
 // PNG decoding and encoding off the user-interface thread. Results are transferred, not copied.
 import { transfer } from 'comlink';
-import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../codec/png';
+import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../../codec/png';
 
 export const imageCodecApi = {
   decodePng(png: Uint8Array): Bitmap {

@@ -1,0 +1,4 @@
+import { expose } from 'comlink';
+import { wasmAbortApi } from '../../test/fixtures/workers/wasmAbort';
+
+expose(wasmAbortApi);

@@ -1,0 +1,4 @@
+import { expose } from 'comlink';
+import { imageCodecApi } from './imageCodecWorker';
+
+expose(imageCodecApi);

@@ -1,0 +1,4 @@
+import { expose } from 'comlink';
+import { jpegWorkerApi } from './jpegWorker';
+
+expose(jpegWorkerApi);

@@ -1,4 +1,0 @@
-import { expose } from 'comlink';
-import { imageCodecApi } from '../../documents/imageCodecWorker';
-
-expose(imageCodecApi);

@@ -1,4 +1,0 @@
-import { expose } from 'comlink';
-import { jpegWorkerApi } from '../../documents/jpegWorker';
-
-expose(jpegWorkerApi);
