@@ -281,14 +281,14 @@ function capsule(a: Xy, b: Xy, r: number): Xy[] {
 
 const lerp = (a: Xy, b: Xy, t: number): Xy => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
 
-/** Hands, notes and pens over the picture. */
-function drawOccluder(img: Mat, scene: Scene, q: Xy[], long: number, shadowMask: Mat): void {
+/** Hands, notes and pens over the picture: polygons with their colours, in drawing order. */
+function occluderShapes(scene: Scene, q: Xy[], long: number): { pts: Xy[]; colour: Rgb }[] {
   const [tl, tr, br, bl] = q;
-  const skin: Rgb = [214, 160, 128];
-  const pad = (pts: Xy[], colour: Rgb, shade = true) => {
-    if (shade) fillPolygon(shadowMask, pts.map(([x, y]) => [x + 0.012 * long, y + 0.012 * long] as Xy), [255, 255, 255]);
-    fillPolygon(img, pts, colour);
-  };
+  const square = (c: Xy, size: number, angle: number): Xy[] =>
+    [[-1, -1], [1, -1], [1, 1], [-1, 1]].map(([dx, dy]) => [
+      c[0] + (dx * Math.cos(angle) - dy * Math.sin(angle)) * size * 0.5,
+      c[1] + (dx * Math.sin(angle) + dy * Math.cos(angle)) * size * 0.5,
+    ]);
   switch (scene.occluder) {
     case 'hand': {
       // A thumb and the palm coming in from the left edge over the sheet's left side.
@@ -298,43 +298,55 @@ function drawOccluder(img: Mat, scene: Scene, q: Xy[], long: number, shadowMask:
         const t = (i / 24) * 2 * Math.PI;
         return [palmC[0] + 0.16 * long * Math.cos(t), palmC[1] + 0.1 * long * Math.sin(t)] as Xy;
       });
-      pad(palm, skin);
-      pad(capsule([palmC[0] + 0.08 * long, palmC[1] - 0.04 * long], [side[0] + 0.1 * long, side[1] - 0.05 * long], 0.028 * long), [222, 170, 140]);
-      break;
+      const thumb = capsule([palmC[0] + 0.08 * long, palmC[1] - 0.04 * long], [side[0] + 0.1 * long, side[1] - 0.05 * long], 0.028 * long);
+      return [
+        { pts: palm, colour: [214, 160, 128] },
+        { pts: thumb, colour: [222, 170, 140] },
+      ];
     }
     case 'sticky-note': {
       // An orange note stuck over the sheet's top edge.
       const c = lerp(tl, tr, 0.6);
-      const s = 0.16 * long;
-      const a = 0.2;
-      const pts: Xy[] = [[-1, -1], [1, -1], [1, 1], [-1, 1]].map(([dx, dy]) => [
-        c[0] + (dx * Math.cos(a) - dy * Math.sin(a)) * s * 0.5,
-        c[1] + 0.01 * long + (dx * Math.sin(a) + dy * Math.cos(a)) * s * 0.5,
-      ]);
-      pad(pts, [250, 170, 60]);
-      break;
+      return [{ pts: square([c[0], c[1] + 0.01 * long], 0.16 * long, 0.2), colour: [250, 170, 60] }];
     }
-    case 'sticky-corner': {
+    case 'sticky-corner':
       // A pink note hiding the sheet's top-right corner altogether.
-      const c = tr;
-      const s = 0.14 * long;
-      const a = -0.35;
-      const pts: Xy[] = [[-1, -1], [1, -1], [1, 1], [-1, 1]].map(([dx, dy]) => [
-        c[0] + (dx * Math.cos(a) - dy * Math.sin(a)) * s * 0.5,
-        c[1] + (dx * Math.sin(a) + dy * Math.cos(a)) * s * 0.5,
-      ]);
-      pad(pts, [245, 150, 190]);
-      break;
-    }
+      return [{ pts: square(tr, 0.14 * long, -0.35), colour: [245, 150, 190] }];
     case 'pen': {
       // A pen lying across the sheet's bottom right corner.
       const a = lerp(br, bl, 0.25);
-      pad(capsule([a[0] - 0.05 * long, a[1] + 0.1 * long], [a[0] + 0.2 * long, a[1] - 0.12 * long], 0.012 * long), [30, 40, 120]);
-      break;
+      return [{ pts: capsule([a[0] - 0.05 * long, a[1] + 0.1 * long], [a[0] + 0.2 * long, a[1] - 0.12 * long], 0.012 * long), colour: [30, 40, 120] }];
     }
     default:
-      break;
+      return [];
   }
+}
+
+/**
+ * Darkens the frame under the polygons, softened by a blur of `sigma`, by `strength` at most.
+ * The soft mask is made at a quarter of the size: wide blurs are slow at full size.
+ */
+function darken(frame: Mat, polygons: Xy[][], sigma: number, strength: number): void {
+  const cv = getCv();
+  withScope((s) => {
+    const qw = Math.ceil(frame.cols / 4);
+    const qh = Math.ceil(frame.rows / 4);
+    const small = s.add(new cv.Mat(qh, qw, cv.CV_8UC1, new cv.Scalar(0, 0, 0, 0)));
+    for (const pts of polygons) fillPolygon(small, pts.map(([x, y]) => [x / 4, y / 4] as Xy), [255, 255, 255]);
+    cv.GaussianBlur(small, small, new cv.Size(0, 0), sigma / 4, sigma / 4, cv.BORDER_REFLECT_101);
+    const mask = s.add(new cv.Mat());
+    cv.resize(small, mask, new cv.Size(frame.cols, frame.rows), 0, 0, cv.INTER_LINEAR);
+    const m = matBytes(mask);
+    const px = matBytes(frame);
+    for (let i = 0; i < m.length; i++) {
+      if (m[i] === 0) continue;
+      const f = 1 - (strength * m[i]) / 255;
+      px[3 * i] *= f;
+      px[3 * i + 1] *= f;
+      px[3 * i + 2] *= f;
+    }
+    frame.data.set(px);
+  });
 }
 
 function smoothstep(e0: number, e1: number, x: number): number {
@@ -350,7 +362,13 @@ export function renderScene(scene: Scene, long: number): DetectionCase {
   const rand = rng(scene.seed);
   const q = scene.quad.map(([x, y]) => [x * W, y * H] as Xy);
   return withScope((s) => {
-    const frame = s.add(matFromBgr({ width: W, height: H, data: backgroundPixels(scene.background, W, H, scene.seed, scene.paper) }));
+    // The background's texture is computed at half the size (it is the slow part) and enlarged.
+    const bw = Math.ceil(W / 2);
+    const bh = Math.ceil(H / 2);
+    const half = s.add(matFromBgr({ width: bw, height: bh, data: backgroundPixels(scene.background, bw, bh, scene.seed, scene.paper) }));
+    const frame = s.add(new cv.Mat());
+    cv.resize(half, frame, new cv.Size(W, H), 0, 0, cv.INTER_LINEAR);
+    s.free(half);
 
     // The flat sheet at about its size in the frame, with its printed content.
     const sideTop = Math.hypot(q[1][0] - q[0][0], q[1][1] - q[0][1]);
@@ -360,47 +378,21 @@ export function renderScene(scene: Scene, long: number): DetectionCase {
     const sheet = s.add(new cv.Mat(sh, sw, cv.CV_8UC3, new cv.Scalar(scene.paper[2], scene.paper[1], scene.paper[0], 0)));
     drawContent(sheet, scene, rand);
 
-    // Shadow mask: the sheet's outline moved away from the light, blurred later.
-    const shadowMask = s.add(new cv.Mat(H, W, cv.CV_8UC1, new cv.Scalar(0, 0, 0, 0)));
-    if (scene.shadow > 0) fillPolygon(shadowMask, q.map(([x, y]) => [x + 0.01 * long, y + 0.014 * long] as Xy), [255, 255, 255]);
-
     const src = s.add(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, sw, 0, sw, sh, 0, sh]));
     const dst = s.add(cv.matFromArray(4, 1, cv.CV_32FC2, q.flat()));
     const m = s.add(cv.getPerspectiveTransform(src, dst, cv.DECOMP_LU));
 
-    // Apply the drop shadow to the background before the sheet goes on top of it.
+    // The drop shadow goes on the background before the sheet goes on top of it.
     const blurSigma = Math.max(0.5, (scene.blur * long) / 1000);
-    if (scene.shadow > 0) {
-      cv.GaussianBlur(shadowMask, shadowMask, new cv.Size(0, 0), 0.012 * long, 0.012 * long, cv.BORDER_REFLECT_101);
-      const mask = matBytes(shadowMask);
-      const px = matBytes(frame);
-      for (let i = 0; i < mask.length; i++) {
-        const f = 1 - (scene.shadow * mask[i]) / 255;
-        px[3 * i] *= f;
-        px[3 * i + 1] *= f;
-        px[3 * i + 2] *= f;
-      }
-      frame.data.set(px);
-    }
+    // The shadow is the sheet's outline moved away from the light.
+    if (scene.shadow > 0) darken(frame, [q.map(([x, y]) => [x + 0.01 * long, y + 0.014 * long] as Xy)], 0.012 * long, scene.shadow);
     cv.warpPerspective(sheet, frame, m, new cv.Size(W, H), cv.INTER_LINEAR, cv.BORDER_TRANSPARENT, new cv.Scalar(0, 0, 0, 0));
 
-    // Occluders cast their own shadow.
-    const occShadow = s.add(new cv.Mat(H, W, cv.CV_8UC1, new cv.Scalar(0, 0, 0, 0)));
-    if (scene.occluder) {
-      const before = matBytes(frame);
-      drawOccluder(frame, scene, q, long, occShadow);
-      cv.GaussianBlur(occShadow, occShadow, new cv.Size(0, 0), 0.01 * long, 0.01 * long, cv.BORDER_REFLECT_101);
-      const after = matBytes(frame);
-      const mask = matBytes(occShadow);
-      for (let i = 0; i < mask.length; i++) {
-        const j = 3 * i;
-        if (after[j] !== before[j] || after[j + 1] !== before[j + 1] || after[j + 2] !== before[j + 2]) continue; // the occluder itself
-        const f = 1 - (0.35 * mask[i]) / 255;
-        after[j] *= f;
-        after[j + 1] *= f;
-        after[j + 2] *= f;
-      }
-      frame.data.set(after);
+    // Occluders cast their own shadow, then go on top.
+    const shapes = occluderShapes(scene, q, long);
+    if (shapes.length > 0) {
+      darken(frame, shapes.map((sh) => sh.pts.map(([x, y]) => [x + 0.012 * long, y + 0.012 * long] as Xy)), 0.01 * long, 0.35);
+      for (const sh of shapes) fillPolygon(frame, sh.pts, sh.colour);
     }
 
     // Lighting, camera blur and sensor noise.
@@ -430,7 +422,7 @@ export function renderScene(scene: Scene, long: number): DetectionCase {
     const out = matBytes(frame);
     const amp = (scene.noise * Math.sqrt(long / 1000 + 0.2)) / 1.1;
     for (let i = 0; i < out.length; i++) {
-      const v = out[i] + (hash(i, scene.seed, 99) + hash(i, scene.seed, 98) - 1) * 2 * amp;
+      const v = out[i] + (hash(i, scene.seed, 99) - 0.5) * 2 * amp;
       out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
     return {
