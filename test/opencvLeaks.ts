@@ -51,9 +51,8 @@ export function trackHandles(cv: OpenCv) {
  * if the heap's free space is the same: a single leaked kernel moves it.
  */
 export function heapProbe(cv: OpenCv): number[] {
-  const small = cv._malloc(64);
-  const large = cv._malloc(1 << 20);
-  cv._free(large);
-  cv._free(small);
-  return [small, large, cv.HEAPU8.buffer.byteLength];
+  // Blocks of several sizes: a leak of small objects shows in the bins of small blocks.
+  const blocks = [16, 24, 32, 48, 64, 96, 128, 256, 1024, 4096, 1 << 20].map((n) => cv._malloc(n));
+  for (const b of [...blocks].reverse()) cv._free(b);
+  return [...blocks, cv.HEAPU8.buffer.byteLength];
 }
