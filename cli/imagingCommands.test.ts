@@ -20,11 +20,28 @@ function voucher(...args: string[]): Promise<{ code: number; stdout: string; std
 
 // Each case runs its own process; they run side by side.
 describe.concurrent('voucher detect / straighten', () => {
-  it('detect prints the corners in the detector\'s order and the plausibility answer', async () => {
-    const [sheet, receipt] = await Promise.all([voucher('detect', join(FIX, 'sheet.png')), voucher('detect', join(FIX, 'receipt.png'))]);
+  it('detect prints the corners in the detector\'s order, the plausibility answer and the editor\'s starting corners', async () => {
+    const [sheet, receipt, noquad] = await Promise.all(['sheet.png', 'receipt.png', 'noquad.png'].map((f) => voucher('detect', join(FIX, f))));
     expect(sheet.code).toBe(0);
-    expect(sheet.stdout).toBe('{"width":400,"height":300,"corners":[[70,41],[49,247],[349,260],[328,60]],"valid":true}\n');
-    expect(JSON.parse(receipt.stdout)).toEqual({ width: 300, height: 400, corners: [[113, 29], [105, 362], [174, 369], [179, 35]], valid: false });
+    expect(sheet.stdout).toBe(
+      '{"width":400,"height":300,"corners":[[70,41],[49,247],[349,260],[328,60]],"valid":true,' +
+        '"shown":[[70,41],[49,247],[349,260],[328,60]],"source":"detector"}\n',
+    );
+    // The long receipt: refused by the side-ratio limit, its own corners from the second opinion
+    // (drawn at (106, 366) (176, 370) (180, 34) (110, 30)).
+    const r = JSON.parse(receipt.stdout) as { shown: number[][]; source: string };
+    expect(r).toMatchObject({ width: 300, height: 400, corners: [[113, 29], [105, 362], [174, 369], [179, 35]], valid: false, source: 'second-opinion' });
+    const truth = [[106, 366], [176, 370], [180, 34], [110, 30]];
+    r.shown.forEach(([x, y], i) => expect(Math.hypot(x - truth[i][0], y - truth[i][1])).toBeLessThan(5));
+    // No sheet at all: the editor's fallback corners.
+    expect(JSON.parse(noquad.stdout)).toEqual({
+      width: 320,
+      height: 240,
+      corners: [[16, 228], [304, 228], [304, 12], [16, 12]],
+      valid: true,
+      shown: [[16, 228], [304, 228], [304, 12], [16, 12]],
+      source: 'fallback',
+    });
   });
 
   it('straighten writes the Page image, with the editor\'s fallback corners for an implausible outline', async () => {

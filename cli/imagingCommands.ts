@@ -57,7 +57,14 @@ export async function detectCommand(args: string[]): Promise<void> {
   try {
     const answer = session.loadBgr(img);
     process.stdout.write(
-      `${JSON.stringify({ width: answer.width, height: answer.height, corners: toWire(answer.corners), valid: answer.valid })}\n`,
+      `${JSON.stringify({
+        width: answer.width,
+        height: answer.height,
+        corners: toWire(answer.corners),
+        valid: answer.valid,
+        shown: toWire(answer.shown),
+        source: answer.source,
+      })}\n`,
     );
   } finally {
     session.release();

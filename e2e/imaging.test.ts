@@ -15,7 +15,7 @@ type Api = {
   runContractCase(i: number): Promise<Outcome>;
   runLifeCase(i: number): Promise<Outcome>;
   run(url: string, corners?: Point[]): Promise<{
-    loaded: { width: number; height: number; corners: Point[]; valid: boolean };
+    loaded: { width: number; height: number; corners: Point[]; valid: boolean; shown: Point[]; source: string };
     isPng: boolean;
     page: { width: number; height: number; channels: number; depth: number; values: number[] };
   }>;
@@ -50,9 +50,18 @@ describe('imaging worker in Chromium', () => {
   it('loads a photograph, detects its corners and answers the Page image as PNG', async () => {
     const r = await call('run', `/${FIXTURES}sheet.png`);
     // The same corners as opencv.js in Node and native OpenCV on these pixels.
-    expect(r.loaded).toEqual({ width: 400, height: 300, corners: P(70, 41, 49, 247, 349, 260, 328, 60), valid: true });
+    const corners = P(70, 41, 49, 247, 349, 260, 328, 60);
+    expect(r.loaded).toEqual({ width: 400, height: 300, corners, valid: true, shown: corners, source: 'detector' });
     expect(r.isPng).toBe(true);
     expect(r.page).toEqual({ width: 284, height: 191, channels: 1, depth: 8, values: [0, 255] });
+    expect(errors).toEqual([]);
+  });
+
+  it('answers the second opinion\'s corners for a long receipt, as in Node', async () => {
+    const r = await call('run', `/${FIXTURES}receipt.png`);
+    expect([r.loaded.valid, r.loaded.source]).toEqual([false, 'second-opinion']);
+    const node = [[105.52, 365.46], [175.47, 369.5], [179.51, 33.55], [109.49, 29.46]]; // voucher detect on the same pixels
+    r.loaded.shown.forEach(({ x, y }, i) => expect(Math.hypot(x - node[i][0], y - node[i][1])).toBeLessThan(0.01));
     expect(errors).toEqual([]);
   });
 

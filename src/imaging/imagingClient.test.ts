@@ -36,7 +36,8 @@ describe('imaging port over the worker on a Node thread', () => {
     const imaging = new ImagingClient(startNodeImagingWorker);
     try {
       const loaded = await imaging.load(await photo('sheet.png'));
-      expect(loaded).toEqual({ width: 400, height: 300, corners: P(70, 41, 49, 247, 349, 260, 328, 60), valid: true });
+      const corners = P(70, 41, 49, 247, 349, 260, 328, 60);
+      expect(loaded).toEqual({ width: 400, height: 300, corners, valid: true, shown: corners, source: 'detector' });
       const page = decodePng(await imaging.convert(loaded.corners));
       expect([page.width, page.height, page.channels, page.depth]).toEqual([284, 191, 1, 8]);
       expect(new Set(page.data)).toEqual(new Set([0, 255]));

@@ -20,6 +20,7 @@ import { loadOpenCv, type OpenCv } from './opencvLoader';
 import type { Point } from './quad';
 import { PhotoSession } from './session';
 import { toWire } from './wire';
+import { heapProbe, trackHandles } from '../../test/opencvLeaks';
 
 const FIX = join(__dirname, '../../test/fixtures/imaging');
 const readFixture = (name: string) => decodeToBgr(new Uint8Array(readFileSync(join(FIX, name))));
@@ -218,50 +219,6 @@ describe('fourPointTransform and convertObject', () => {
 });
 
 describe('release of OpenCV objects', () => {
-  /** Records every OpenCV object made while it is installed (constructors and factories). */
-  function trackHandles() {
-    type H = { delete(): void; isDeleted(): boolean };
-    const made = new Set<H>();
-    const undo: (() => void)[] = [];
-    const rec = <T>(x: T): T => {
-      if (x && typeof (x as unknown as H).delete === 'function') made.add(x as unknown as H);
-      return x;
-    };
-    const patch = (obj: Record<string, unknown>, key: string) => {
-      const orig = obj[key] as (...a: unknown[]) => unknown;
-      const wrapper = function (this: unknown, ...a: unknown[]) {
-        return rec(orig.apply(this, a));
-      };
-      // Embind's overload dispatchers look their table up on the property they were stored in.
-      Object.assign(wrapper, orig);
-      obj[key] = wrapper;
-      undo.push(() => (obj[key] = orig));
-    };
-    const anyCv = cv as unknown as Record<string, unknown>;
-    for (const name of ['Mat', 'MatVector']) {
-      const Orig = anyCv[name] as new (...a: unknown[]) => unknown;
-      const Tracked = function (...a: unknown[]) {
-        return rec(new Orig(...a));
-      } as unknown as Record<string, unknown>;
-      Tracked.prototype = Orig.prototype;
-      Object.setPrototypeOf(Tracked, Orig);
-      anyCv[name] = Tracked;
-      undo.push(() => (anyCv[name] = Orig));
-    }
-    const MatClass = (cv as unknown as { Mat: Record<string, unknown> }).Mat;
-    patch(Object.getPrototypeOf(MatClass) as Record<string, unknown>, 'ones');
-    for (const f of ['matFromArray', 'getPerspectiveTransform', 'getStructuringElement']) patch(anyCv, f);
-    const matProto = (anyCv.MatVector as { prototype: Record<string, unknown> }).prototype;
-    patch(matProto, 'get');
-    const proto = (Object.getPrototypeOf(MatClass) as { prototype: Record<string, unknown> }).prototype;
-    for (const m of ['rowRange', 'colRange', 'roi']) patch(proto, m);
-    return {
-      live: () => [...made].filter((h) => !h.isDeleted()),
-      count: () => made.size,
-      restore: () => undo.reverse().forEach((u) => u()),
-    };
-  }
-
   it.each([
     ['detection and conversion', (photo: Mat) => convertObject(photo, getCornerPoints(photo)).delete(), undefined, 20],
     ['a page too small to trim', (photo: Mat) => convertObject(photo, P(10, 10, 300, 10, 300, 20, 10, 20)), /_rowRange/, 10],
@@ -269,7 +226,7 @@ describe('release of OpenCV objects', () => {
     ['clean-up of a one-channel page', () => withMat(new cv.Mat(40, 40, cv.CV_8UC1), (m) => cleanImage(m)), /number of channels/, 2],
   ])('%s releases everything it made, also when it fails', (_name, run, error, minMade) => {
     const photo = matFromBgr(readFixture('sheet.png'));
-    const tracker = trackHandles();
+    const tracker = trackHandles(cv);
     try {
       if (error) expect(() => run(photo)).toThrow(error);
       else run(photo);
@@ -284,13 +241,7 @@ describe('release of OpenCV objects', () => {
   it('repeated load, convert and release cycles leave the WASM heap as it was', () => {
     // A freshly malloc'd block lands at the same address only if the heap's free space is the
     // same: a single leaked kernel moves it.
-    const probe = () => {
-      const small = cv._malloc(64);
-      const large = cv._malloc(1 << 20);
-      cv._free(large);
-      cv._free(small);
-      return [small, large, cv.HEAPU8.buffer.byteLength];
-    };
+    const probe = () => heapProbe(cv);
     const img = readFixture('sheet.png');
     const session = new PhotoSession();
     const cycle = () => {

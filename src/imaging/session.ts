@@ -1,11 +1,12 @@
 // The one photograph matrix of the image editor and the operations on it (image side):
-// load → size and detected corners; convert(corners) → Page image PNG; release. Used by the
+// load → size, detected corners and the editor's starting corners; convert(corners) → Page image PNG; release. Used by the
 // imaging worker (browser) and by the command-line tool (Node), so both run the same code.
 import type { Mat } from '@techstark/opencv-js';
 import { convertObject, getCornerPoints } from './imgOps';
 import { encodePagePng, matFromBgr } from './matIo';
 import { toError } from './opencvLoader';
 import { isValidQuad, type Point } from './quad';
+import { startingCorners, type CornerSource } from './secondOpinion';
 import type { BgrImage } from './decode';
 import { parseCornerSet } from './wire';
 
@@ -17,11 +18,15 @@ export interface LoadAnswer {
   corners: Point[];
   /** `isValidQuad` of those corners: whether the editor may keep them. */
   valid: boolean;
+  /** The corners the editor starts with (photograph pixels, reals), and which stage gave them. */
+  shown: Point[];
+  source: CornerSource;
 }
 
 export interface Timings {
   decodeMs?: number;
   detectMs?: number;
+  secondOpinionMs?: number;
   straightenMs?: number;
   encodeMs?: number;
 }
@@ -50,12 +55,17 @@ export class PhotoSession {
     } catch (e) {
       throw toError(e);
     }
-    this.lastTimings = { decodeMs, detectMs: now() - t0 };
+    const t1 = now();
+    const valid = isValidQuad(corners);
+    const start = startingCorners(corners, valid, photo.cols, photo.rows, photo);
+    this.lastTimings = { decodeMs, detectMs: t1 - t0, secondOpinionMs: now() - t1 };
     return {
       width: photo.cols,
       height: photo.rows,
       corners,
-      valid: isValidQuad(corners),
+      valid,
+      shown: start.corners,
+      source: start.source,
     };
   }
 

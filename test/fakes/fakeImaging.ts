@@ -20,17 +20,15 @@ export class FakeImagingWorker {
   /** Operations the workers ran, in order ("load", "convert", "release"; not warm or diagnostics). */
   readonly ran: string[] = [];
   /** The answer of a load for a readable photograph of that size. */
-  loadAnswer: (size: { width: number; height: number }) => LoadAnswer = ({ width, height }) => ({
-    width,
-    height,
-    corners: [
+  loadAnswer: (size: { width: number; height: number }) => LoadAnswer = ({ width, height }) => {
+    const corners = [
       { x: Math.trunc(0.1 * width), y: Math.trunc(0.1 * height) },
       { x: Math.trunc(0.9 * width), y: Math.trunc(0.1 * height) },
       { x: Math.trunc(0.9 * width), y: Math.trunc(0.9 * height) },
       { x: Math.trunc(0.1 * width), y: Math.trunc(0.9 * height) },
-    ],
-    valid: true,
-  });
+    ];
+    return { width, height, corners, valid: true, shown: corners, source: 'detector' };
+  };
   /** The failure text of the next load or convert (used once). */
   failNext: { load?: string; convert?: string } = {};
   /** The Page image that convert answers: 2 × 1 pixels, black and white. */
