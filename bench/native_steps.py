@@ -48,11 +48,15 @@ def main():
     else:
         imread_ms, photo = best(lambda: cv2.imread(a.image, cv2.IMREAD_COLOR), a.repeat)
     detect_ms, corners = best(lambda: cn.get_corner_points(photo), a.repeat)
-    straighten_ms, page = best(lambda: cn.convert_object(photo, corners), a.repeat)
+    h, w = photo.shape[:2]
+    # The page the editor would make: the detected corners when plausible, else its fallback.
+    used = corners if cn.is_valid_quad([(float(x), float(y)) for x, y in corners]) else [
+        (int(x), int(y)) for x, y in [(0.05 * w, 0.95 * h), (0.95 * w, 0.95 * h), (0.95 * w, 0.05 * h), (0.05 * w, 0.05 * h)]]
+    straighten_ms, page = best(lambda: cn.convert_object(photo, used), a.repeat)
     out = os.path.join(tempfile.mkdtemp(), 'page.png')
     imwrite_ms, _ = best(lambda: cv2.imwrite(out, page), a.repeat)
 
-    rect = cn.order_points(corners)
+    rect = cn.order_points(used)
     tl, tr, br, bl = [(float(p[0]), float(p[1])) for p in rect]
     d = lambda p, q: math.hypot(p[0] - q[0], p[1] - q[1])
     mw, mh = max(d(br, bl), d(tr, tl)), max(d(tr, br), d(tl, bl))

@@ -6,8 +6,10 @@ import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { decodeToBgr } from '../src/imaging/decode';
+import { generateDefaultCorners, toIntegerCorners } from '../src/imaging/corners';
 import { convertObject, getCornerPoints, orderPoints } from '../src/imaging/imgOps';
 import { encodePagePng, matBytes, matFromBgr } from '../src/imaging/matIo';
+import { isValidQuad } from '../src/imaging/quad';
 import { adoptOpenCvForBenchmark, loadOpenCv, loadedOpenCvBuild, type OpenCv } from '../src/imaging/opencvLoader';
 
 const [build, photoPath, repeatText, mode] = process.argv.slice(2);
@@ -29,6 +31,7 @@ const loadMs = now() - t0;
 const bytes = new Uint8Array(readFileSync(photoPath));
 const best = { decode: Infinity, mat: Infinity, detect: Infinity, straighten: Infinity, png: Infinity };
 let corners: number[][] = [];
+let pageCorners: number[][] = [];
 let pageHash = '';
 let pageSize: number[] = [];
 for (let i = 0; i < repeat; i++) {
@@ -39,7 +42,9 @@ for (let i = 0; i < repeat; i++) {
   const c = now();
   const found = getCornerPoints(photo);
   const d = now();
-  const page = convertObject(photo, found);
+  // The page the editor would make: the detected corners when plausible, else its fallback.
+  const used = isValidQuad(found) ? found : toIntegerCorners(generateDefaultCorners(img.width, img.height));
+  const page = convertObject(photo, used);
   const e = now();
   encodePagePng(page);
   const f = now();
@@ -49,6 +54,7 @@ for (let i = 0; i < repeat; i++) {
   best.straighten = Math.min(best.straighten, e - d);
   best.png = Math.min(best.png, f - e);
   corners = found.map((p) => [p.x, p.y]);
+  pageCorners = used.map((p) => [p.x, p.y]);
   pageHash = createHash('sha256').update(matBytes(page)).digest('hex').slice(0, 16);
   pageSize = [page.cols, page.rows];
   page.delete();
@@ -98,7 +104,7 @@ function perCall(cv: OpenCv, img: ReturnType<typeof decodeToBgr>, quad: number[]
   return out;
 }
 
-const ordered = orderPoints(corners.map(([x, y]) => ({ x, y }))).map((p) => [p.x, p.y]);
+const ordered = orderPoints(pageCorners.map(([x, y]) => ({ x, y }))).map((p) => [p.x, p.y]);
 const calls = mode === 'calls' ? perCall((await loadOpenCv()).cv, decodeToBgr(bytes), ordered) : undefined;
 process.stdout.write(`${JSON.stringify({ build, loadMs, ...best, corners, pageHash, pageSize, calls })}\n`);
 process.exit(0);

@@ -46,7 +46,7 @@ if [ "${SKIP_APT:-}" != 1 ]; then
     fi
   fi
   apt-get update -q
-  apt-get install -y -q --no-install-recommends emscripten binaryen cmake make python3 dpkg-dev xz-utils bzip2 brotli gzip
+  apt-get install -y -q --no-install-recommends emscripten binaryen cmake make python3 dpkg-dev patch xz-utils bzip2 brotli gzip
 fi
 
 # Debian's emscripten finds its acorn (the JS optimiser's parser) only through NODE_PATH.
@@ -58,13 +58,22 @@ export EMSCRIPTEN
 # ---- sources -----------------------------------------------------------------------------------
 mkdir -p "$WORK/src"
 cd "$WORK/src"
-if [ ! -d opencv ]; then
+OPENCV_DSC="opencv_${OPENCV_DEB_VERSION#*:}.dsc"
+ZLIB_DSC="zlib_${ZLIB_DEB_VERSION#*:}.dsc"
+if [ ! -f "$OPENCV_DSC" ] || [ ! -f "$ZLIB_DSC" ]; then
   log "OpenCV $OPENCV_DEB_VERSION and zlib $ZLIB_DEB_VERSION sources from Debian"
   apt-get source -q --download-only "opencv=$OPENCV_DEB_VERSION" "zlib=$ZLIB_DEB_VERSION"
-  # dpkg-source applies Debian's patches: the same source as the native python3-opencv.
-  dpkg-source -x opencv_"${OPENCV_DEB_VERSION#*:}".dsc opencv
-  dpkg-source -x zlib_"${ZLIB_DEB_VERSION#*:}".dsc zlib
 fi
+# Unpacked afresh every time, so that the build never sees a tree left changed. dpkg-source
+# applies Debian's patches: the same source as the native python3-opencv. Then ours
+# (scripts/opencv/patches/, each says why).
+rm -rf opencv zlib
+dpkg-source -x "$OPENCV_DSC" opencv
+dpkg-source -x "$ZLIB_DSC" zlib
+for p in "$HERE"/patches/*.patch; do
+  echo "applying $(basename "$p")"
+  patch -d opencv -p1 --forward --quiet <"$p"
+done
 # Build information carries a timestamp; take the Debian changelog's for a repeatable build.
 SOURCE_DATE_EPOCH="$(cd opencv && dpkg-parsechangelog -STimestamp)"
 export SOURCE_DATE_EPOCH
@@ -135,7 +144,7 @@ cd "$OUT"
 sha256sum opencv-simd.js opencv-plain.js >SHA256SUMS
 {
   echo "made: $(date -u -d "@$SOURCE_DATE_EPOCH" +%F) source date; built $(date -u +%FT%TZ)"
-  echo "opencv source: Debian opencv $OPENCV_DEB_VERSION (patches of debian/patches applied)"
+  echo "opencv source: Debian opencv $OPENCV_DEB_VERSION (patches of debian/patches applied), then $(cd "$HERE/patches" && ls ./*.patch | sed 's#^\./##' | tr '\n' ' ')"
   echo "zlib source: Debian zlib $ZLIB_DEB_VERSION"
   echo "emscripten: $(dpkg-query -W -f='${Version}' emscripten 2>/dev/null || echo '?') ($(emcc --version | head -1))"
   echo "clang: $(clang --version 2>/dev/null | head -1 || true)$(emcc -v 2>&1 | grep -m1 'clang version' || true)"

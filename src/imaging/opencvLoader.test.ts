@@ -30,6 +30,21 @@ it('loads opencv.js once, resolves a plain wrapper and leaves no process-wide ha
   }
 });
 
+it('rounds floats to integers half to even, as native OpenCV does (convertTo, adaptiveThreshold\'s mean)', async () => {
+  const { cv } = await loadOpenCv();
+  // 16 values: long enough for the vector loop, where 4.6's WASM intrinsics rounded halves up.
+  const halves = Array.from({ length: 16 }, (_, i) => i + 0.5);
+  const f = cv.matFromArray(1, 16, cv.CV_32FC1, halves);
+  const u = new cv.Mat();
+  try {
+    f.convertTo(u, cv.CV_8U);
+    expect(Array.from(u.data)).toEqual([0, 2, 2, 4, 4, 6, 6, 8, 8, 10, 10, 12, 12, 14, 14, 16]);
+  } finally {
+    f.delete();
+    u.delete();
+  }
+});
+
 it('detects WASM SIMD with a module that only a SIMD engine validates', () => {
   expect(wasmSimdSupported()).toBe(true); // Node 20's V8
   const spy = vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);
