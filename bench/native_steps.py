@@ -5,7 +5,7 @@ IMAGE (a file) or with --raw W,H on packed B, G, R samples. Uses bench/compare_n
 
     native_steps.py IMAGE [--raw W,H] [--threads N] [--repeat K]
 
-OPENCV_CPU_DISABLE (OpenCV's own variable, e.g. AVX2,AVX,FMA3) switches off dispatched code
+OPENCV_CPU_DISABLE (OpenCV's own variable, e.g. AVX512F,AVX512BW,AVX2,AVX) switches off dispatched code
 paths, to compare per-lane speed with WASM's 128-bit SIMD.
 """
 import argparse

@@ -9,8 +9,7 @@
 // 3. Each OpenCV call of the chain alone (why medianBlur 5 × 5 and warpPerspective stay slow),
 //    with native also restricted to SSE (OPENCV_CPU_DISABLE) to compare 128-bit SIMD per lane.
 // 4. Chromium (Debian's, headless) in a module worker per build, per step; and the first
-//    photograph to handles (OpenCV load + decode + detection) on a phone profile (CDP 4× CPU
-//    slowdown).
+//    photograph to handles (OpenCV load + decode + detection) in a fresh worker.
 // Photographs come from ../shared/photos beside the checkout (PHOTOS to change); native parts need
 // a python3 with cv2 (PYTHON, else python3 on PATH, else /usr/bin/python3) and are skipped without.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -142,7 +141,7 @@ export async function run(): Promise<void> {
     for (const build of BUILDS) node.set(build, nodeRun(build, jpegPath, true));
     const nat1 = python ? nativeRun(python, [rawPath, '--raw', '4000,3000', '--threads', '1']) : undefined;
     const natN = python ? nativeRun(python, [rawPath, '--raw', '4000,3000']) : undefined;
-    const natSse = python ? nativeRun(python, [rawPath, '--raw', '4000,3000', '--threads', '1'], { OPENCV_CPU_DISABLE: 'AVX512_SKX,AVX2,FMA3,AVX,FP16' }) : undefined;
+    const natSse = python ? nativeRun(python, [rawPath, '--raw', '4000,3000', '--threads', '1'], { OPENCV_CPU_DISABLE: 'AVX512F,AVX512BW,AVX512CD,AVX512DQ,AVX512VL,AVX2,AVX,FMA3,FP16' }) : undefined;
     const natFile1 = python ? nativeRun(python, [jpegPath, '--threads', '1']) : undefined;
     const natFileN = python ? nativeRun(python, [jpegPath]) : undefined;
     console.log('build            load    decode   to Mat   detection  straighten  PNG      corners / page');
@@ -196,7 +195,7 @@ export async function run(): Promise<void> {
     }
 
     // ---- 3. each call alone
-    console.log('\n-- each OpenCV call alone (Node, 1 thread; native 1 thread with all its dispatched code, and with SSE4.2 at most)');
+    console.log('\n-- each OpenCV call alone (Node, 1 thread; native 1 thread with all its dispatched code, and with SSE4.2 at most: 128-bit vectors like WASM SIMD)');
     const names = Object.keys(ref.calls ?? {});
     console.log(`${'call'.padEnd(22)} ${'simd'.padEnd(8)} ${'plain'.padEnd(8)} ${'4.12'.padEnd(8)} ${'native'.padEnd(8)} ${'SSE only'.padEnd(9)} simd/native  simd/SSE`);
     for (const n of names) {
@@ -216,13 +215,14 @@ export async function run(): Promise<void> {
     try {
       const page = await browser.newPage();
       await page.route('**/bench-photo.jpg', (r) => r.fulfill({ body: Buffer.from(jpeg), contentType: 'image/jpeg' }));
+      await page.route('**/real-photo.jpg', (r) => r.fulfill({ body: readFileSync(join(PHOTOS, 'chart.JPG')), contentType: 'image/jpeg' }));
       await page.goto(`${server.url}bench/pages/opencvBuilds.html`);
       await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
       type Answer = { ok: boolean; error?: string; loadMs: number; corners: number[][]; runs: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number; handlesMs: number }[] };
-      const runIn = (build: Build, repeat: number) =>
+      const runIn = (build: Build, repeat: number, photo = '/bench-photo.jpg') =>
         page.evaluate(
-          ([b, n]) => (window as unknown as { opencvBuilds: { run(b: string, u: string, n: number): Promise<unknown> } }).opencvBuilds.run(b, '/bench-photo.jpg', n),
-          [build, repeat] as const,
+          ([b, n, u]) => (window as unknown as { opencvBuilds: { run(b: string, u: string, n: number): Promise<unknown> } }).opencvBuilds.run(b, u, n),
+          [build, repeat, photo] as const,
         ) as Promise<Answer>;
       const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
       const browserBest = new Map<Build, Answer>();
@@ -246,19 +246,19 @@ export async function run(): Promise<void> {
         }
       }
 
-      // First photograph to handles in a fresh worker, opencv.js in the HTTP cache, CPU slowed 4×
-      // (the phone profile). Workers are throttled with the page's renderer.
-      const cdp = await page.context().newCDPSession(page);
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      // First photograph to handles in a fresh worker, opencv.js in the HTTP cache. CDP's CPU
+      // throttling (Emulation.setCPUThrottlingRate) reaches neither a page's dedicated workers
+      // nor the worker targets themselves in this Chromium (measured: the same times at rate 4),
+      // so the phone profile's 4× slowdown is applied to the measured time.
+      for (const [label, url] of [['12 MP', '/bench-photo.jpg'], ['chart.JPG', '/real-photo.jpg']]) {
         const line: string[] = [];
         for (const build of ['simd', 'plain'] as const) {
-          const r = await runIn(build, 1);
-          line.push(`${build} ${ms(r.loadMs + r.runs[0].handlesMs)} (load ${ms(r.loadMs)} + decode and detection ${ms(r.runs[0].handlesMs)})`);
+          const r = await runIn(build, 1, url);
+          const t = r.loadMs + r.runs[0].handlesMs;
+          line.push(`${build} ${ms(t)} (load ${ms(r.loadMs)} + decode and detection ${ms(r.runs[0].handlesMs)}), ×4 CPU ≈ ${ms(4 * t)}`);
         }
-        console.log(`first photograph to handles, CPU ×${rate}: ${line.join('; ')}${rate === 4 ? ' (goal < 2.5 s)' : ''}`);
+        console.log(`first photograph to handles, ${label}: ${line.join('; ')} (goal on the phone profile < 2.5 s)`);
       }
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     } finally {
       await browser.close();
       await server.close();

@@ -1,6 +1,7 @@
 // Benchmark worker: one opencv.js build (ours with SIMD, ours without, or the registry's
 // @techstark 4.12 that it replaced) runs the imaging chain the way the imaging worker does:
 // createImageBitmap decoding, detection, straightening, PNG. One build per worker.
+import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/corners';
 import { decodePhotoInBrowser } from '../../src/imaging/decodeBrowser';
 import { adoptOpenCvForBenchmark, loadOpenCv, type OpenCv } from '../../src/imaging/opencvLoader';
 import { PhotoSession } from '../../src/imaging/session';
@@ -43,7 +44,8 @@ self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; rep
       const answer = session.adopt(mat, decodeMs);
       const handlesMs = performance.now() - s0;
       corners = answer.corners;
-      session.convert(answer.corners);
+      // The page the editor would make: the detected corners when plausible, else its fallback.
+      session.convert(answer.valid ? answer.corners : toIntegerCorners(generateDefaultCorners(answer.width, answer.height)).map((p) => [p.x, p.y]));
       runs.push({ ...session.lastTimings, handlesMs });
       session.release();
     }
