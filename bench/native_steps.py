@@ -1,5 +1,5 @@
 #!/usr/bin/python3
-"""Native OpenCV timings for bench/opencvBuilds.bench.ts: the voucher command's steps (imread,
+"""Native OpenCV timings for bench/imagingBuilds.bench.ts: the voucher command's steps (imread,
 detection, straightening, imwrite) and each OpenCV call of the chain alone, best of K runs, on
 IMAGE (a file) or with --raw W,H on packed B, G, R samples. Uses bench/compare_native.py's chain.
 

@@ -69,7 +69,7 @@ interface NativeRun {
 function nodeRun(build: Build, photo: string, calls: boolean): NodeRun {
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench/opencvBuildRun.mts'), build, photo, String(REPEAT), ...(calls ? ['calls'] : [])],
+    ['--import', 'tsx', join(ROOT, 'bench/imagingBuildRun.mts'), build, photo, String(REPEAT), ...(calls ? ['calls'] : [])],
     { cwd: ROOT, encoding: 'utf8', maxBuffer: 1 << 24 },
   );
   return JSON.parse(out) as NodeRun;
@@ -216,7 +216,7 @@ export async function run(): Promise<void> {
       const page = await browser.newPage();
       await page.route('**/bench-photo.jpg', (r) => r.fulfill({ body: Buffer.from(jpeg), contentType: 'image/jpeg' }));
       await page.route('**/real-photo.jpg', (r) => r.fulfill({ body: readFileSync(join(PHOTOS, 'chart.JPG')), contentType: 'image/jpeg' }));
-      await page.goto(`${server.url}bench/pages/opencvBuilds.html`);
+      await page.goto(`${server.url}bench/pages/imagingBuilds.html`);
       await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
       type Answer = { ok: boolean; error?: string; loadMs: number; corners: number[][]; runs: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number; handlesMs: number }[] };
       const runIn = (build: Build, repeat: number, photo = '/bench-photo.jpg') =>

@@ -1,6 +1,6 @@
-// Child process of bench/opencvBuilds.bench.ts: one opencv.js build in Node runs the imaging chain
+// Child process of bench/imagingBuilds.bench.ts: one opencv.js build in Node runs the imaging chain
 // on one photograph, best of N per step, and prints one JSON line.
-//   node --import tsx bench/opencvBuildRun.mts BUILD PHOTO.jpg REPEAT [calls]   (BUILD: simd|plain|techstark)
+//   node --import tsx bench/imagingBuildRun.mts BUILD PHOTO.jpg REPEAT [calls]   (BUILD: simd|plain|techstark)
 // With `calls`: also the time of each OpenCV call of the chain on its own (same values as imgOps).
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
