@@ -27,7 +27,9 @@ export default defineConfig(({ command, mode }) => {
       workbox: {
         globPatterns: ['**/*'],
         globIgnores: ['**/*.map'],
-        // opencv.js alone is about 11 MB; the build fails if a file outgrows this.
+        // Both opencv.js builds (vendor/opencv/, about 6 MB each) are precached, so that an older
+        // phone without WASM SIMD also opens photographs offline; the build fails if a file
+        // outgrows this.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Any address of the app opens the app shell offline; the portal's API paths never do.
         navigateFallback: 'index.html',
@@ -55,7 +57,7 @@ export default defineConfig(({ command, mode }) => {
   // The dependency scanner does not follow `new Worker(new URL(...))` and does not know the browser
   // tests' pages: scanning them up front keeps the dev server from re-optimising (and breaking the
   // open page) the first time a worker or a test page loads.
-  optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts'] },
+  optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'] },
   build: { target: 'es2022', sourcemap: false, manifest: true },
   test: {
     globalSetup: ['test/globalSetup.ts'],

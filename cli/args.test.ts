@@ -10,6 +10,11 @@ describe('voucher command line', () => {
     expect(parseArgs(args, ['out', 'corners'])).toEqual(expected);
   });
 
+  it('takes a switch without a value', () => {
+    expect(parseArgs(['--timings', 'a.png', '--out', 'x'], ['out'], ['timings'])).toEqual({ positionals: ['a.png'], options: { timings: 'true', out: 'x' } });
+    expect(() => parseArgs(['--timings=1'], ['out'], ['timings'])).toThrow(new Error('--timings takes no value'));
+  });
+
   it.each([
     [['--size', '3'], 'unknown option --size'],
     [['--size=3'], 'unknown option --size'],

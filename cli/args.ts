@@ -1,5 +1,6 @@
 // The command line of every voucher command: `--name value` or `--name=value` for the options a
-// command names, everything else is a positional argument. Errors are thrown as Errors whose
+// command names, a bare `--name` for the switches it names (kept as the value "true"),
+// everything else is a positional argument. Errors are thrown as Errors whose
 // message is the one line cli/voucher.ts prints.
 
 export interface ParsedArgs {
@@ -8,7 +9,7 @@ export interface ParsedArgs {
   options: Partial<Record<string, string>>;
 }
 
-export function parseArgs(args: readonly string[], allowed: readonly string[]): ParsedArgs {
+export function parseArgs(args: readonly string[], allowed: readonly string[], switches: readonly string[] = []): ParsedArgs {
   const positionals: string[] = [];
   const options: Record<string, string> = {};
   for (let i = 0; i < args.length; i++) {
@@ -19,6 +20,11 @@ export function parseArgs(args: readonly string[], allowed: readonly string[]): 
     }
     const eq = a.indexOf('=');
     const name = eq < 0 ? a : a.slice(0, eq);
+    if (switches.includes(name.slice(2))) {
+      if (eq >= 0) throw new Error(`${name} takes no value`);
+      options[name.slice(2)] = 'true';
+      continue;
+    }
     if (!allowed.includes(name.slice(2))) throw new Error(`unknown option ${name}`);
     const value = eq < 0 ? args[++i] : a.slice(eq + 1);
     if (value === undefined || value === '') throw new Error(`${name} needs a value`);

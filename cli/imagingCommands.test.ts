@@ -11,8 +11,12 @@ const dir = mkdtempSync(join(tmpdir(), 'voucher-imaging-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function voucher(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return voucherWith({}, ...args);
+}
+
+function voucherWith(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), ...args], { cwd: ROOT }, (err, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), ...args], { cwd: ROOT, env: { ...process.env, ...env } }, (err, stdout, stderr) => {
       resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
   });
@@ -60,6 +64,26 @@ describe.concurrent('voucher detect / straighten', () => {
     expect([g.width, g.height]).toEqual([84, 184]);
   });
 
+  it('--timings prints the three step times as one JSON line on stderr; the output stays the same', async () => {
+    const out = join(dir, 'timed.png');
+    const plain = join(dir, 'timed-plain.png');
+    const [d, s, p] = await Promise.all([
+      voucher('detect', join(FIX, 'sheet.png'), '--timings'),
+      voucher('straighten', join(FIX, 'rotated.jpg'), '--timings', '--out', out),
+      // The build without SIMD (older phones) makes the same page.
+      voucherWith({ OPENCV_BUILD: 'plain' }, 'straighten', join(FIX, 'rotated.jpg'), '--out', plain),
+    ]);
+    expect([d.code, s.code, p.code, p.stderr]).toEqual([0, 0, 0, '']);
+    expect(d.stdout).toBe('{"width":400,"height":300,"corners":[[70,41],[49,247],[349,260],[328,60]],"valid":true,"shown":[[70,41],[49,247],[349,260],[328,60]],"source":"detector"}\n');
+    for (const r of [d, s]) {
+      expect(r.stderr).toMatch(/^\{"decode_ms":[\d.]+,"opencv_ms":[\d.]+,"encode_ms":[\d.]+\}\n$/);
+      expect(JSON.parse(r.stderr).opencv_ms).toBeGreaterThan(0);
+    }
+    expect(JSON.parse(d.stderr).encode_ms).toBe(0);
+    expect(JSON.parse(s.stderr).encode_ms).toBeGreaterThan(0);
+    expect(readFileSync(plain).equals(readFileSync(out))).toBe(true);
+  });
+
   it.each([
     ['a missing file', ['detect', 'no/such/photo.jpg'], /^voucher detect: no\/such\/photo\.jpg: no such file\n$/],
     ['a file that is not an image', ['detect', 'package.json'], /^voucher detect: package\.json: Not a JPEG or PNG image\n$/],
@@ -67,7 +91,7 @@ describe.concurrent('voucher detect / straighten', () => {
     ['a truncated JPEG', ['detect', 'TRUNCATED'], /^voucher detect: .*truncated\.jpg: .+\n$/],
     ['no --out', ['straighten', join(FIX, 'sheet.png')], /^voucher straighten: --out PAGE\.png is required\n$/],
     ['bad --corners', ['straighten', join(FIX, 'sheet.png'), '--corners', '1,2,3', '--out', 'x.png'], /^voucher straighten: --corners needs eight numbers/],
-    ['a page too small to trim', ['straighten', join(FIX, 'sheet.png'), '--corners', '0,0,100,0,100,10,0,10', '--out', join(dir, 'small.png')], /^voucher straighten: OpenCV\(4\.12\.0\).*Assertion failed.*\n$/],
+    ['a page too small to trim', ['straighten', join(FIX, 'sheet.png'), '--corners', '0,0,100,0,100,10,0,10', '--out', join(dir, 'small.png')], /^voucher straighten: OpenCV\(4\.6\.0\).*Assertion failed.*\n$/],
   ])('%s: one line on stderr and status 1', async (_name, args, message) => {
     const truncated = join(dir, 'truncated.jpg');
     writeFileSync(truncated, readFileSync(join(FIX, 'rotated.jpg')).subarray(0, 300));

@@ -81,7 +81,7 @@ describe('imaging worker in Chromium', () => {
     expect(await call('loadBytes', [0xff, 0xd8, 0xff, 0xe0, 0x00])).toMatch(/^Error: Corrupt JPEG/);
     // A page too small to trim: OpenCV's own message.
     await call('run', `/${FIXTURES}sheet.png`);
-    expect(await call('errorOf', 'convert', P(0, 0, 100, 0, 100, 10, 0, 10))).toMatch(/^Error: OpenCV\(4\.12\.0\).*Assertion failed/);
+    expect(await call('errorOf', 'convert', P(0, 0, 100, 0, 100, 10, 0, 10))).toMatch(/^Error: OpenCV\(4\.6\.0\).*Assertion failed/);
     await call('release');
     expect(await call('errorOf', 'convert', P(0, 0, 100, 0, 100, 100, 0, 100))).toBe('Error: No photograph is loaded');
     const again = await call('run', `/${FIXTURES}noquad.png`);

@@ -59,9 +59,9 @@ describe('the installed app without a network', () => {
       return paths;
     });
     const files = await builtFiles(outDir);
-    // The heavy modules are among them (OpenCV in the imaging worker's chunks, pdf.js's worker).
+    // The heavy modules are among them (both opencv.js builds, pdf.js's worker).
     expect(files.some((f) => f.startsWith('assets/') && f.endsWith('.mjs') && f.includes('pdf.worker'))).toBe(true);
-    expect(files.some((f) => f.startsWith('assets/opencvModule'))).toBe(true);
+    expect(files.filter((f) => /^assets\/opencv-(simd|plain)-[\w-]+\.js$/.test(f))).toHaveLength(2);
     expect([...new Set(cached)].sort()).toEqual(files);
   });
 

@@ -73,7 +73,7 @@ describe('getCornerPoints', () => {
 
   it('raises OpenCV errors as Errors with OpenCV\'s message', () => {
     const empty = new cv.Mat();
-    expect(() => withMat(empty, (m) => getCornerPoints(m))).toThrow(/OpenCV\(4\.12\.0\).*Assertion failed.*cvtColor/);
+    expect(() => withMat(empty, (m) => getCornerPoints(m))).toThrow(/OpenCV\(4\.6\.0\).*Assertion failed.*cvtColor/);
   });
 });
 
@@ -193,8 +193,8 @@ describe('fourPointTransform and convertObject', () => {
 
   it.each([
     ['16 wide: an empty page, which cannot be encoded', 16, 200, /page is empty/],
-    ['16 high: OpenCV refuses the column range of the empty row band', 200, 16, /OpenCV\(4\.12\.0\).*Assertion failed/],
-    ['10 high: OpenCV refuses the row range', 200, 10, /OpenCV\(4\.12\.0\).*Assertion failed.*_rowRange/],
+    ['16 high: OpenCV refuses the column range of the empty row band', 200, 16, /OpenCV\(4\.6\.0\).*Assertion failed/],
+    ['10 high: OpenCV refuses the row range', 200, 10, /OpenCV\(4\.6\.0\).*Assertion failed.*_rowRange/],
   ])('a page %s fails with an Error', (_name, w, h, message) => {
     const session = new PhotoSession();
     session.loadBgr(readFixture('sheet.png'));

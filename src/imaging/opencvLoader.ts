@@ -1,19 +1,22 @@
-// Lazy, once-per-realm loader of opencv.js (@techstark/opencv-js@4.12.0-release.1).
+// Lazy, once-per-realm loader of opencv.js: our own build of OpenCV 4.6.0 (vendor/opencv/, made
+// by scripts/opencv/build.sh), the same version as the native reference.
 //
-// Pitfalls handled here (see design.md):
-// - The module object is a *thenable* Emscripten module: `await cv` (or returning it from an async
-//   function) re-enters its `then` forever and hangs. We never let it reach a promise resolution:
-//   we wait for `onRuntimeInitialized` and resolve a plain wrapper `{ cv }`.
-// - Under Node, the Emscripten runtime installs process-wide `uncaughtException` and
-//   `unhandledRejection` handlers (the latter aborts the WASM runtime, after which every call
-//   fails). We remove the handlers it added.
-// - Module interop for a dynamic import of the CommonJS package copies the module's `then` into
-//   the object it resolves with (Vite's dev server and Vitest both do), which hangs just the same.
-//   So in the browser the package is imported statically in ./opencvModule, which exports a plain
-//   box, and that file is imported dynamically; under Node the package is `require`d.
-// - The ~10 MB file is only ever reached through that dynamic `import()`, so no bundle that does
-//   not call `loadOpenCv()` contains it; in the browser only the imaging worker calls it.
+// - Two builds: with WASM SIMD where the engine validates a tiny SIMD module (Chrome 91, Safari
+//   16.4 and later), else the plain one (same results, several times slower). Node always takes
+//   the SIMD build.
+// - Each build is an ES module whose default export is Emscripten's factory. The factory answers
+//   a promise of the module object; that object is never handed to a promise resolution of ours
+//   (older opencv.js modules were thenables: `await cv` hung), we resolve a plain `{ cv }`.
+// - The builds contain no Node branch: no require(), no process-wide handlers (Emscripten's Node
+//   runtime adds an unhandledRejection handler that aborts WASM), no file reads.
+// - In the browser the file is fetched by address (see ./opencvModule, itself imported
+//   dynamically), so no bundle contains it and only the imaging worker ever loads it. Under Node
+//   the file is `require`d (Node 20.19+ loads an ES module so): test runners rewrite `import()`
+//   into their own module pipeline, which would transform the 6 MB file first.
 import type { CV } from '@techstark/opencv-js';
+import type { OpenCvBuild } from './opencvModule';
+
+export type { OpenCvBuild } from './opencvModule';
 
 /** The opencv.js module with the Emscripten members this project uses. */
 export type OpenCv = CV & {
@@ -21,78 +24,85 @@ export type OpenCv = CV & {
   exceptionFromPtr(ptr: number): { code: number; msg: string };
   _malloc(size: number): number;
   _free(ptr: number): void;
-  onRuntimeInitialized?: () => void;
-  onAbort?: (what: unknown) => void;
 };
+
+type Factory = (moduleArg?: { onAbort?: (what: unknown) => void }) => Promise<OpenCv>;
 
 let loading: Promise<{ cv: OpenCv }> | undefined;
 let loaded: OpenCv | undefined;
+let loadedBuild: OpenCvBuild | undefined;
 
-type NodeProcess = {
-  listeners(event: string): ((...a: unknown[]) => void)[];
-  removeListener(event: string, fn: (...a: unknown[]) => void): void;
-};
+/**
+ * A module of one function returning `i8x16.popcnt(i8x16.splat(0))`: valid only where the
+ * engine has the final WASM SIMD instruction set (the one `-msimd128` emits).
+ */
+const SIMD_PROBE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11,
+]);
 
-function nodeProcess(): NodeProcess | undefined {
-  const p = (globalThis as { process?: Partial<NodeProcess> & { versions?: { node?: string } } }).process;
-  return p && p.versions?.node && typeof p.listeners === 'function' ? (p as NodeProcess) : undefined;
+/** Whether this engine runs WASM SIMD. */
+export function wasmSimdSupported(): boolean {
+  try {
+    return typeof WebAssembly === 'object' && WebAssembly.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
 }
 
-const PROCESS_EVENTS = ['uncaughtException', 'unhandledRejection'] as const;
+type NodeProcess = { versions: { node: string }; env: Record<string, string | undefined> };
 
-function whenInitialised(mod: OpenCv): Promise<{ cv: OpenCv }> {
-  return new Promise((resolve, reject) => {
-    // Embind registers the classes in the same synchronous run that calls onRuntimeInitialized,
-    // so a module that already has them is ready.
-    if (typeof mod.Mat === 'function' && typeof mod.getBuildInformation === 'function') {
-      resolve({ cv: mod });
-      return;
-    }
-    const previous = mod.onRuntimeInitialized;
-    mod.onRuntimeInitialized = () => {
-      try {
-        previous?.();
-      } finally {
-        resolve({ cv: mod });
-      }
-    };
-    mod.onAbort = (what) => reject(new Error(`OpenCV failed to load: ${String(what)}`));
-  });
+function nodeProcess(): NodeProcess | undefined {
+  const p = (globalThis as { process?: Partial<NodeProcess> }).process;
+  return typeof p?.versions?.node === 'string' && p.env ? (p as NodeProcess) : undefined;
+}
+
+function isNode(): boolean {
+  return nodeProcess() !== undefined;
+}
+
+/**
+ * The build this realm loads: where the engine has SIMD the SIMD build, else the plain one.
+ * Under Node the SIMD build, unless OPENCV_BUILD=plain asks for the other (to compare them).
+ */
+export function chooseOpenCvBuild(): OpenCvBuild {
+  const proc = nodeProcess();
+  if (proc) {
+    const forced = proc.env.OPENCV_BUILD;
+    if (forced === undefined || forced === '' || forced === 'simd') return 'simd';
+    if (forced === 'plain') return 'plain';
+    throw new Error(`OPENCV_BUILD must be simd or plain, not ${JSON.stringify(forced)}`);
+  }
+  return wasmSimdSupported() ? 'simd' : 'plain';
+}
+
+async function importFactory(build: OpenCvBuild): Promise<Factory> {
+  const { opencvBuildUrls } = await import('./opencvModule');
+  let ns: { default?: unknown };
+  if (isNode()) {
+    // The specifiers are variables so that bundlers leave them alone.
+    const nodeModule = 'node:module';
+    const nodeUrl = 'node:url';
+    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
+    const { fileURLToPath } = (await import(/* @vite-ignore */ nodeUrl)) as typeof import('node:url');
+    ns = createRequire(import.meta.url)(fileURLToPath(opencvBuildUrls[build])) as { default?: unknown };
+  } else {
+    ns = (await import(/* @vite-ignore */ opencvBuildUrls[build])) as { default?: unknown };
+  }
+  if (typeof ns.default !== 'function') throw new Error(`OpenCV failed to load: ${build} build exports no factory`);
+  return ns.default as Factory;
 }
 
 async function importOpenCv(): Promise<{ cv: OpenCv }> {
-  const proc = nodeProcess();
-  const before = new Map(PROCESS_EVENTS.map((ev) => [ev, new Set(proc?.listeners(ev) ?? [])]));
-  let exported: unknown;
-  if (proc) {
-    // Node (CLI, tests): a plain synchronous require. Test runners' module interop exposes the
-    // CommonJS export's own keys, `then` included, on the namespace it resolves with; require
-    // involves no promise. The specifier is a variable so that bundlers leave it alone.
-    const nodeModule = 'node:module';
-    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
-    exported = createRequire(import.meta.url)('@techstark/opencv-js');
-  } else {
-    // Browser: the package is imported statically inside ./opencvModule and boxed there.
-    exported = (await import('./opencvModule')).opencvBox.module;
-  }
-  if (proc) {
-    for (const ev of PROCESS_EVENTS) {
-      for (const fn of proc.listeners(ev)) if (!before.get(ev)!.has(fn)) proc.removeListener(ev, fn);
-    }
-  }
-  // An interop layer may wrap the CommonJS export in one more `default`; the Emscripten module
-  // itself is recognised by its `_malloc`, which exists from the start.
-  const raw = exported as { default?: unknown; _malloc?: unknown };
-  const isModule = typeof raw?._malloc === 'function' || raw instanceof Promise;
-  const mod = (isModule || raw?.default === undefined ? raw : raw.default) as OpenCv | Promise<OpenCv>;
-  if (mod instanceof Promise) {
-    // Other builds export a promise of the module. Never resolve a promise *with* the module
-    // (it may be thenable); hand it on inside a callback instead.
-    return new Promise((resolve, reject) => {
-      mod.then((m) => whenInitialised(m).then(resolve, reject), reject);
-    });
-  }
-  return whenInitialised(mod);
+  const build = chooseOpenCvBuild();
+  const factory = await importFactory(build);
+  return new Promise((resolve, reject) => {
+    const onAbort = (what: unknown) => reject(new Error(`OpenCV failed to load: ${String(what)}`));
+    // The module object goes out inside a plain wrapper only (see above).
+    factory({ onAbort }).then((cv) => {
+      loadedBuild = build;
+      resolve({ cv });
+    }, (e: unknown) => reject(e instanceof Error ? e : new Error(`OpenCV failed to load: ${String(e)}`)));
+  });
 }
 
 /**
@@ -121,6 +131,21 @@ export function getCv(): OpenCv {
 
 export function isOpenCvLoaded(): boolean {
   return loaded !== undefined;
+}
+
+/** Which build `loadOpenCv()` loaded (undefined before it finished). */
+export function loadedOpenCvBuild(): OpenCvBuild | undefined {
+  return loadedBuild;
+}
+
+/**
+ * Benchmarks only: makes an opencv.js module that the caller loaded and initialised itself (an
+ * older build, to compare) this realm's instance, in place of `loadOpenCv()`.
+ */
+export function adoptOpenCvForBenchmark(cv: OpenCv): void {
+  if (loading) throw new Error('OpenCV is already loaded in this realm');
+  loaded = cv;
+  loading = Promise.resolve({ cv });
 }
 
 /**

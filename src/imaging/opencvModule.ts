@@ -1,10 +1,15 @@
-// The opencv.js module, boxed. Only `opencvLoader.ts` imports this file, and only dynamically.
+// Where the two opencv.js builds of vendor/opencv/ live (see its README). Only `opencvLoader.ts`
+// imports this file, and only dynamically, so only the imaging worker's bundle holds these
+// addresses; the builds themselves are plain files (never bundled, byte for byte the ones whose
+// sha256 vendor/opencv/SHA256SUMS records), fetched only when the worker first needs OpenCV.
 //
-// Why a box: the Emscripten module object is thenable. Bundlers' CommonJS interop for a *dynamic*
-// import of the package (Vite's dev server turns `import('@techstark/opencv-js')` into
-// `import(…).then(m => ({ ...m.default, default: m.default }))`) hands that object to a promise
-// resolution, which calls its `then` again and again: the realm hangs. A static import involves
-// no promise; this module's namespace holds only the plain box, which is safe to await.
-import cvModule from '@techstark/opencv-js';
+// Each is an ES module whose default export is Emscripten's factory: a function (never a
+// thenable), so importing it involves no promise that could hang on the module object.
 
-export const opencvBox: { module: unknown } = { module: cvModule };
+/** The build with WASM SIMD instructions (-msimd128) and the one without. */
+export type OpenCvBuild = 'simd' | 'plain';
+
+export const opencvBuildUrls: Record<OpenCvBuild, string> = {
+  simd: new URL('../../vendor/opencv/opencv-simd.js', import.meta.url).href,
+  plain: new URL('../../vendor/opencv/opencv-plain.js', import.meta.url).href,
+};
