@@ -185,3 +185,98 @@ describe.each([PHONE, TABLET])('documents screens on a $name', (device: DevicePr
     expect(errors).toEqual([]);
   });
 });
+
+/** Signs the demo user in and opens the home page of the company named `company`. */
+async function openHome(page: Page, company: string): Promise<void> {
+  await page.getByTestId('email').fill(demo.email);
+  await page.getByTestId('password').fill(demo.password);
+  await page.getByTestId('login-button').tap();
+  await page.getByTestId('tile-documents').tap();
+  await page.locator('[data-route="companySelector"]').getByText(company, { exact: true }).tap();
+  await page.locator('[data-route="home"]').waitFor({ state: 'visible' });
+}
+
+describe('home page on a phone', () => {
+  it('a long title is scaled down to fit; badges; the delete dialog; the instruction once the last is gone', async () => {
+    await context?.close();
+    context = await deviceContext(browser, PHONE);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url);
+    await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    const kovacs = '89012345-2-42';
+    await storeDocument(page, kovacs, 'scanned_document_1734620000000.pdf', sample);
+    await storeDocument(page, kovacs, 'scanned_document_1734620000001.uploaded.pdf', sample);
+    await openHome(page, 'Kovács & Társai Kereskedelmi és Szolgáltató Korlátolt Felelősségű Társaság');
+    const home = page.locator('[data-route="home"]');
+
+    const title = home.getByTestId('home-title');
+    expect(Number(await title.getAttribute('data-scale'))).toBeLessThan(1);
+    const shown = (await title.boundingBox())!;
+    const bar = (await home.locator('header').boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThanOrEqual(bar.x + bar.width);
+
+    const tiles = home.getByTestId('document-tile');
+    await expect.poll(() => tiles.count()).toBe(2);
+    expect(await tiles.getByTestId('upload-badge').allTextContents()).toEqual(['Feltöltve', 'Nincs feltöltve']);
+    const [left, right] = [(await tiles.nth(0).boundingBox())!, (await tiles.nth(1).boundingBox())!];
+    // Two columns, 8 pixels apart and from the edges.
+    expect([Math.round(left.x), Math.round(right.x - left.x - left.width), Math.round(PHONE.width - right.x - right.width)]).toEqual([8, 8, 8]);
+
+    await tiles.nth(0).getByTestId('tile-delete').tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Dokumentum törlése').waitFor();
+    await dialog.getByRole('button', { name: 'Mégsem' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await tiles.count()).toBe(2);
+    for (let i = 0; i < 2; i++) {
+      await tiles.first().getByTestId('tile-delete').tap();
+      await page.getByRole('dialog').getByRole('button', { name: 'Igen' }).tap();
+      await expect.poll(() => tiles.count()).toBe(1 - i);
+    }
+    await home.getByTestId('instruction').waitFor();
+    expect(await home.getByTestId('instruction').textContent()).toBe(
+      'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!',
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it('the cost attributes dialog: its rows and labels as written, a pick shows, the back dismisses it', async () => {
+    await context?.close();
+    context = await deviceContext(browser, PHONE);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url);
+    await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    await openHome(page, 'Óvári Kft.');
+    await page.getByTestId('scan-single').tap();
+    const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
+    await dialog.waitFor();
+    const rows = dialog.getByTestId('cost-row');
+    expect(await rows.evaluateAll((els) => els.map((e) => e.firstElementChild?.textContent))).toEqual([
+      'Költséghely ',
+      'Költségviselő ',
+      'Költségnem ',
+      'Eszköz ',
+    ]);
+    const centre = rows.first().getByRole('combobox');
+    expect(await centre.textContent()).toBe('Központ');
+    await centre.tap();
+    await page.getByRole('option', { name: 'Értékesítés és ügyfélszolgálat, észak-dunántúli régió' }).tap();
+    await expect.poll(() => centre.textContent()).toBe('Értékesítés és ügyfélszolgálat, észak-dunántúli régió');
+    // The long name stays on one line, cut off inside the dialog, which keeps 16 pixels from the sides.
+    expect(await centre.evaluate((el) => [getComputedStyle(el).whiteSpace, getComputedStyle(el).textOverflow])).toEqual(['nowrap', 'ellipsis']);
+    const box = (await dialog.boundingBox())!;
+    expect([Math.round(box.x), Math.round(PHONE.width - box.x - box.width)]).toEqual([16, 16]);
+    const shown = (await centre.boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThan(box.x + box.width);
+    expect(shown.height).toBeLessThan(40);
+    // The drop-downs fill the right two thirds of their rows, one under the other.
+    const lefts = await rows.getByRole('combobox').evaluateAll((els) => els.map((e) => Math.round(e.closest('.MuiInputBase-root')!.getBoundingClientRect().left)));
+    expect(new Set(lefts).size).toBe(1);
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await visibleRoute(page)).toEqual(['home']);
+    expect(errors).toEqual([]);
+  });
+});

@@ -16,7 +16,7 @@ export function TitleAppBar({ title, onBack, actions }: { title: ReactNode; onBa
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Box sx={{ flex: 1, minWidth: 0, pl: onBack ? 0 : '12px', color: onPrimary }}>
+        <Box sx={{ flex: 1, minWidth: 0, pl: onBack ? 0 : '12px', pr: actions ? 0 : '12px', color: onPrimary }}>
           {typeof title === 'string' ? (
             <Typography variant="h6" component="h1" noWrap sx={{ color: onPrimary }}>
               {title}

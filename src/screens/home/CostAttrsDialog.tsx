@@ -13,7 +13,7 @@ function Row({ row, onPick }: { row: CostRow; onPick: () => void }) {
   const labelId = `cost-row-${row.key}`;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }} data-testid="cost-row" data-key={row.key}>
-      <Typography id={labelId} sx={{ maxWidth: '33.333%', flex: '0 1 auto', whiteSpace: 'pre-wrap' }}>
+      <Typography id={labelId} sx={{ flex: '0 0 calc((100% - 8px) / 3)', minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {row.label}
       </Typography>
       <Select
@@ -24,7 +24,7 @@ function Row({ row, onPick }: { row: CostRow; onPick: () => void }) {
           onPick();
         }}
         inputProps={{ 'aria-labelledby': labelId, 'data-testid': `cost-select-${row.key}` }}
-        sx={{ flex: '1 1 66.667%', minWidth: 0, '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
+        sx={{ flex: '1 1 0', minWidth: 0, '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
       >
         {row.items.map((item, i) => (
           <MenuItem key={i} value={String(i)} sx={{ minHeight: 48, maxWidth: '90vw' }}>
