@@ -57,7 +57,12 @@ export default defineConfig(({ command, mode }) => {
   // The dependency scanner does not follow `new Worker(new URL(...))` and does not know the browser
   // tests' pages: scanning them up front keeps the dev server from re-optimising (and breaking the
   // open page) the first time a worker or a test page loads.
-  optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'] },
+  // The viewer's zoom library is named as well: a dependency first met when a lazily loaded screen
+  // opens would make the dev server re-optimise and reload the page under a running test.
+  optimizeDeps: {
+    entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'],
+    include: ['react-zoom-pan-pinch'],
+  },
   build: { target: 'es2022', sourcemap: false, manifest: true },
   test: {
     globalSetup: ['test/globalSetup.ts'],

@@ -16,6 +16,9 @@ type Api = {
   runFilesCase(i: number): Promise<{ ok: boolean; error?: string }>;
   runStoreCase(i: number): Promise<{ ok: boolean; error?: string }>;
   requestPersistentStorage(): Promise<boolean>;
+  writeAndStopBeforeRename(documentsDir: string): Promise<{ before: string[]; names: string[]; after: string[] }>;
+  reopen(documentsDir: string): Promise<{ names: string[]; documents: string[]; content: string }>;
+  lockedWriteKept(folder: string): Promise<{ whileRunning: string[]; afterwards: string[]; expected: string }>;
   makePdf(
     sizes: [number, number][],
     opts?: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' },
@@ -64,6 +67,27 @@ describe('documents store on OPFS', () => {
     it(c.name, async () => {
       expect(await call('runStoreCase', i)).toEqual({ ok: true });
     });
+  });
+});
+
+describe('interrupted writes on OPFS', () => {
+  it('a tab gone between write and rename leaves the document list as before and no temporary file after the next start', async () => {
+    const dir = `/interrupted-${Date.now()}/documents`;
+    const cut = await call('writeAndStopBeforeRename', dir);
+    expect(cut.names.filter((n) => n.endsWith('.partial'))).toHaveLength(1);
+    expect(cut.after).toEqual(cut.before);
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'documents ready');
+    const next = await call('reopen', dir);
+    expect(next.names).toEqual(['name.txt', cut.before[0].split('/').pop()].sort());
+    expect(next.documents).toEqual(cut.before);
+    expect(next.content).toBe('%PDF-1.7 kept');
+  });
+
+  it("a write still running in another tab keeps its temporary file", async () => {
+    const r = await call('lockedWriteKept', `/locked-${Date.now()}`);
+    expect(r.whileRunning).toEqual([]);
+    expect(r.afterwards).toEqual([r.expected]);
   });
 });
 

@@ -86,6 +86,30 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+export interface DeviceProfile {
+  name: string;
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+/** A large phone (portrait, 2.625× pixels, touch). */
+export const PHONE: DeviceProfile = { name: 'phone', width: 412, height: 915, deviceScaleFactor: 2.625 };
+/** A large tablet (portrait, 2× pixels, touch). */
+export const TABLET: DeviceProfile = { name: 'tablet', width: 1024, height: 1366, deviceScaleFactor: 2 };
+
+/** A touch browser context of the device's size. */
+export async function deviceContext(browser: Browser, device: DeviceProfile): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: device.width, height: device.height },
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'hu-HU',
+    acceptDownloads: true,
+  });
+}
+
 /** Collects console errors and page errors of a page, for assertions. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -9,6 +9,9 @@ import { webWorkerHandle } from '../../src/platform/web/workers';
 import { appState, resetAppState, selectCompany } from '../../src/state/appState';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { filesContractCases } from '../../test/fixtures/documents/filesContract';
+import { writeNewDocument } from '../../src/documents/folderTree';
+import { listDocuments } from '../../src/documents/documentRules';
+import { temporaryName } from '../../src/platform/files';
 import { makePagePng } from '../../test/fixtures/documents/pages';
 import { recordingFiles } from '../../test/fixtures/documents/recordingFiles';
 import { storeCases } from '../../test/fixtures/documents/storeCases';
@@ -128,5 +131,70 @@ const api = {
   },
 };
 
-(window as unknown as { __documents: typeof api }).__documents = api;
+/** A store over OPFS at `documentsDir`, as a fresh start of the app opens it. */
+function openStore(documentsDir: string): void {
+  resetPorts();
+  resetAppState();
+  registerPorts({ files: new OpfsFiles(undefined, documentsDir) });
+  appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+  selectCompany('12345678-2-42');
+}
+
+const interrupted = {
+  /**
+   * Writes one document, then starts a second write that stops after its data is written and
+   * before its rename; resolves there (the test then reloads the page: the tab goes away mid-write).
+   */
+  async writeAndStopBeforeRename(documentsDir: string) {
+    openStore(documentsDir);
+    const folder = await PdfService.getSelectedCompanyDocsFolder();
+    await writeNewDocument(folder, new TextEncoder().encode('%PDF-1.7 kept'));
+    const before = (await listDocuments(folder)).map((d) => d.path);
+    const proto = FileSystemFileHandle.prototype as unknown as { move: (...a: unknown[]) => Promise<void> };
+    let reached!: () => void;
+    const cut = new Promise<void>((r) => (reached = r));
+    proto.move = () => {
+      reached();
+      return new Promise(() => {});
+    };
+    void writeNewDocument(folder, new Uint8Array(100_000).fill(37));
+    await cut;
+    const names = (await port('files').list(folder)).map((e) => e.name).sort();
+    return { before, names, after: (await listDocuments(folder)).map((d) => d.path) };
+  },
+
+  /** The next start: the company folder is opened again. */
+  async reopen(documentsDir: string) {
+    openStore(documentsDir);
+    const folder = await PdfService.getSelectedCompanyDocsFolder();
+    const files = port('files');
+    const kept = (await listDocuments(folder)).map((d) => d.path);
+    return { names: (await files.list(folder)).map((e) => e.name).sort(), documents: kept, content: await files.readText(kept[0]) };
+  },
+
+  /** A write of that name running in another tab (its lock held elsewhere) keeps its temporary file. */
+  async lockedWriteKept(folder: string) {
+    const files = new OpfsFiles();
+    await files.createDirectory(folder);
+    const name = temporaryName('scanned_document_1.pdf');
+    await files.writeText(`${folder}/${name}`, 'running');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    // Another tab's write of the same path.
+    const other = navigator.locks.request(`files:${folder}/scanned_document_1.pdf`, () => {
+      locked();
+      return held;
+    });
+    await isLocked;
+    const whileRunning = await files.removeInterruptedWrites(folder);
+    release();
+    await other;
+    const afterwards = await files.removeInterruptedWrites(folder);
+    return { whileRunning, afterwards, expected: name };
+  },
+};
+
+(window as unknown as { __documents: typeof api & typeof interrupted }).__documents = { ...api, ...interrupted };
 document.title = 'documents ready';

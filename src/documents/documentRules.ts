@@ -58,7 +58,8 @@ export async function listDocuments(folder: string, files: FilesPort = port('fil
 
 /**
  * The companies that have a folder on the device: every folder directly in the root that holds
- * "name.txt", except the "Offline" folder "0".
+ * "name.txt", except the "Offline" folder "0", in the order of their folder names. Fails when a
+ * name file cannot be read or is not UTF-8.
  */
 export async function listOfflineCompanies(
   docsFolder: string,
@@ -70,7 +71,9 @@ export async function listOfflineCompanies(
     if (e.kind !== 'directory' || e.name === OFFLINE_FOLDER) continue;
     const nameFile = joinPath(e.path, NAME_FILE);
     if (!(await files.exists(nameFile))) continue;
-    out.push({ value: e.name, name: await files.readText(nameFile), user_roles: [] });
+    // A name that is not valid UTF-8 fails the whole list, like an unreadable one.
+    const name = new TextDecoder('utf-8', { fatal: true }).decode(await files.readBytes(nameFile));
+    out.push({ value: e.name, name, user_roles: [] });
   }
   return out;
 }

@@ -19,7 +19,7 @@ import {
   isUploaded,
   uploadedPathOf,
 } from './documentRules';
-import { Exception } from './failures';
+import { Exception, failureText } from './failures';
 
 /** Tries at later milliseconds when a document name is already taken. */
 const MAX_NAME_TRIES = 1000;
@@ -66,6 +66,9 @@ export async function getSelectedCompanyDocsFolder(): Promise<string> {
   const files = port('files');
   const folder = `${await documentsDirectoryPath()}/${DOCS_FOLDER_NAME}/${taxnum}`;
   await files.createDirectory(folder);
+  // The folder is opened for the first time in this process (or again after another company):
+  // writes that a crash or a closed tab cut off left their temporary files here.
+  await removeInterruptedWrites(folder);
 
   const name = companyName(taxnum);
   const nameFile = joinPath(folder, NAME_FILE);
@@ -74,6 +77,15 @@ export async function getSelectedCompanyDocsFolder(): Promise<string> {
 
   cacheCompanyDocsFolder(taxnum, folder);
   return folder;
+}
+
+/** Removes the leftovers of interrupted writes in a folder; a failure only costs the clean-up. */
+async function removeInterruptedWrites(folder: string): Promise<void> {
+  try {
+    await port('files').removeInterruptedWrites(folder);
+  } catch (e) {
+    console.log(`Error removing interrupted writes: ${failureText(e)}`);
+  }
 }
 
 /**

@@ -46,6 +46,13 @@ export interface FilesPort {
   /** Deletes a file or an empty folder. Fails when it is missing. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Removes the temporary files that writes into `folder` left behind when they were cut off
+   * before taking their final name (a crash, a killed process, a closed tab). The temporary file
+   * of a write that is still running (here, in another tab or another process) stays. Yields the
+   * names removed.
+   */
+  removeInterruptedWrites(folder: string): Promise<string[]>;
 }
 
 /** The platform has no application documents directory. */
@@ -92,9 +99,23 @@ export function joinPath(folder: string, name: string): string {
 
 let tmpCounter = 0;
 
-/** A temporary name next to `name` that no reader takes for a document or a name file. */
-export function temporaryName(name: string): string {
-  tmpCounter = (tmpCounter + 1) % 1_000_000;
-  const rnd = Math.floor(Math.random() * 0xffffffff).toString(16);
-  return `.${name}.${rnd}${tmpCounter}.partial`;
+/**
+ * A temporary name next to `name` that no reader takes for a document or a name file:
+ * ".<name>.<writer>-<hex>.partial", or ".<name>.<hex>.partial" without a writer. `writer` tells
+ * which process wrote it (a process id), so that a clean-up can tell a running write from a
+ * leftover.
+ */
+export function temporaryName(name: string, writer?: number): string {
+  tmpCounter = (tmpCounter + 1) % 0x100000;
+  const rnd = Math.floor(Math.random() * 0xffffffff).toString(16).padStart(8, '0') + tmpCounter.toString(16);
+  return `.${name}.${writer === undefined ? '' : `${writer}-`}${rnd}.partial`;
+}
+
+const TEMPORARY_NAME = /^\.(.+)\.(?:(\d+)-)?[0-9a-f]+\.partial$/;
+
+/** What a temporary name stands for: the final name and the writer, or undefined for other names. */
+export function parseTemporaryName(name: string): { target: string; writer?: number } | undefined {
+  const m = TEMPORARY_NAME.exec(name);
+  if (!m) return undefined;
+  return m[2] === undefined ? { target: m[1] } : { target: m[1], writer: Number(m[2]) };
 }

@@ -7,5 +7,8 @@ export function registerScreens(): void {
   registerRoutes({
     login: () => import('./login/MyHomePage').then((m) => ({ default: m.MyHomePage })),
     selector: () => import('./selector/Selector').then((m) => ({ default: m.Selector })),
+    companySelector: () => import('./companySelector/CompanySelector').then((m) => ({ default: m.CompanySelector })),
+    home: () => import('./home/HomePage').then((m) => ({ default: m.HomePage })),
+    documentViewer: () => import('./documentViewer/DocumentViewerPage').then((m) => ({ default: m.DocumentViewerPage })),
   } satisfies Partial<Record<keyof ScreenRoutes, unknown>>);
 }

@@ -1,5 +1,8 @@
 // The files port on `node:fs`, for tests and the command-line tool. The documents directory is a
 // folder chosen by whoever makes the port (a temporary folder in tests).
+//
+// A write's temporary file carries the writing process's id, so that the clean-up of interrupted
+// writes can tell a leftover (its process is gone) from a write of another process that runs.
 import { promises as fsp } from 'node:fs';
 import {
   DocumentsDirectoryMissingError,
@@ -8,6 +11,7 @@ import {
   baseName,
   dirName,
   joinPath,
+  parseTemporaryName,
   temporaryName,
   type DirEntry,
   type FilesPort,
@@ -25,6 +29,21 @@ async function mapped<T>(path: string, op: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (code(e) === 'ENOENT') throw new FileNotFoundError(path);
     throw e;
+  }
+}
+
+/** A temporary file untouched this long is a leftover even if a process with its writer's id runs (ids are reused). */
+const STALE_AFTER_MS = 10 * 60_000;
+
+/** Temporary files of the writes running in this process (any port instance). */
+const writing = new Set<string>();
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return code(e) === 'EPERM';
   }
 }
 
@@ -74,7 +93,16 @@ export class NodeFiles implements FilesPort {
 
   async writeBytes(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     const folder = dirName(path);
-    const tmp = joinPath(folder, temporaryName(baseName(path)));
+    const tmp = joinPath(folder, temporaryName(baseName(path), process.pid));
+    writing.add(tmp);
+    try {
+      await this._writeVia(tmp, path, bytes, options);
+    } finally {
+      writing.delete(tmp);
+    }
+  }
+
+  private async _writeVia(tmp: string, path: string, bytes: Uint8Array, options: WriteOptions): Promise<void> {
     const fh = await mapped(path, () => fsp.open(tmp, 'wx'));
     try {
       try {
@@ -114,6 +142,27 @@ export class NodeFiles implements FilesPort {
     const st = await mapped(path, () => fsp.lstat(path));
     if (st.isDirectory()) await fsp.rmdir(path);
     else await fsp.unlink(path);
+  }
+
+  async removeInterruptedWrites(folder: string): Promise<string[]> {
+    const removed: string[] = [];
+    for (const d of await mapped(folder, () => fsp.readdir(folder, { withFileTypes: true }))) {
+      const temp = d.isFile() ? parseTemporaryName(d.name) : undefined;
+      if (!temp) continue;
+      const p = joinPath(folder, d.name);
+      if (writing.has(p)) continue;
+      // Our own id on a file that no write of ours holds: an earlier process had this id.
+      const other = temp.writer !== undefined && temp.writer !== process.pid && isAlive(temp.writer);
+      try {
+        if (other && Date.now() - (await fsp.stat(p)).mtimeMs < STALE_AFTER_MS) continue;
+        await fsp.rm(p);
+        removed.push(d.name);
+      } catch (e) {
+        // Its write finished (renamed it) meanwhile.
+        if (code(e) !== 'ENOENT') throw e;
+      }
+    }
+    return removed;
   }
 
   async exists(path: string): Promise<boolean> {

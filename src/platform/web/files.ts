@@ -5,12 +5,15 @@
 // target's name by `move()` (replacing an existing file in one step). Writes to the same path are
 // serialised within the page and, where the Web Locks API exists, across tabs, so that an
 // exclusive write's check and its rename cannot interleave with another write of that name.
+// That same lock tells the clean-up of interrupted writes whether a temporary file still has a
+// running writer: a tab that closed or crashed mid-write has let go of its lock.
 import {
   FileExistsError,
   FileNotFoundError,
   baseName,
   dirName,
   joinPath,
+  parseTemporaryName,
   temporaryName,
   type DirEntry,
   type FilesPort,
@@ -32,6 +35,13 @@ function segments(path: string): string[] {
 function isMissing(e: unknown): boolean {
   const n = (e as { name?: string } | undefined)?.name;
   return n === 'NotFoundError' || n === 'TypeMismatchError';
+}
+
+/** Temporary files of the writes running in this page (any port instance). */
+const writing = new Set<string>();
+
+function lockName(path: string): string {
+  return `files:${path}`;
 }
 
 export class OpfsFiles implements FilesPort {
@@ -120,6 +130,16 @@ export class OpfsFiles implements FilesPort {
     const name = baseName(path);
     if (options.exclusive && (await this._has(dir, name))) throw new FileExistsError(path);
     const tmpName = temporaryName(name);
+    const tmpPath = joinPath(dirName(path), tmpName);
+    writing.add(tmpPath);
+    try {
+      await this._writeVia(dir, name, tmpName, bytes);
+    } finally {
+      writing.delete(tmpPath);
+    }
+  }
+
+  private async _writeVia(dir: Dir, name: string, tmpName: string, bytes: Uint8Array): Promise<void> {
     const tmp = (await dir.getFileHandle(tmpName, { create: true })) as MovableFile;
     try {
       const w = await tmp.createWritable({ keepExistingData: false });
@@ -165,7 +185,7 @@ export class OpfsFiles implements FilesPort {
   private _serialised<T>(path: string, op: () => Promise<T>): Promise<T> {
     const locked = (): Promise<T> => {
       const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-      return locks ? (locks.request(`files:${path}`, op) as Promise<T>) : op();
+      return locks ? (locks.request(lockName(path), op) as Promise<T>) : op();
     };
     const prev = this._chains.get(path) ?? Promise.resolve();
     const next = prev.then(locked, locked);
@@ -203,6 +223,33 @@ export class OpfsFiles implements FilesPort {
       if (isMissing(e)) throw new FileNotFoundError(path);
       throw e;
     }
+  }
+
+  async removeInterruptedWrites(folder: string): Promise<string[]> {
+    const dir = await this._dir(folder);
+    const removed: string[] = [];
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    const leftovers: { name: string; target: string }[] = [];
+    for await (const h of entries) {
+      const temp = h.kind === 'file' ? parseTemporaryName(h.name) : undefined;
+      if (temp && !writing.has(joinPath(folder, h.name))) leftovers.push({ name: h.name, target: temp.target });
+    }
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    for (const { name, target } of leftovers) {
+      const remove = async () => {
+        try {
+          await dir.removeEntry(name);
+          removed.push(name);
+        } catch (e) {
+          // Gone meanwhile (its write finished), or held open by a writer: not a leftover then.
+          if (!isMissing(e) && (e as { name?: string }).name !== 'NoModificationAllowedError') throw e;
+        }
+      };
+      // A write of that name running in another tab holds its lock: leave its file alone.
+      if (locks) await locks.request(lockName(joinPath(folder, target)), { ifAvailable: true }, (lock) => (lock ? remove() : undefined));
+      else await remove();
+    }
+    return removed;
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,16 +1,13 @@
 // The module selector: the document upload tile and the portal tile, with sign-out in the menu.
 import type { ReactNode } from 'react';
-import { Box, Card, CardActionArea, IconButton, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WebIcon from '@mui/icons-material/Web';
-import MenuIcon from '@mui/icons-material/Menu';
-import LogoutIcon from '@mui/icons-material/Logout';
 import { useScreenState } from '../../ui/useScreenState';
 import { useElementSize } from '../../ui/useLayoutMetrics';
-import { useDialogRoute } from '../../ui/dialogRoute';
 import { LogoAppBar } from '../../ui/widgets';
-import { AppTheme } from '../../theme';
-import { _SelectorState, SIGN_OUT, isWideLayout } from './selectorState';
+import { SignOutMenuButton } from '../SignOutMenu';
+import { _SelectorState, isWideLayout } from './selectorState';
 
 const GREEN_400 = '#66BB6A';
 const BLUE_400 = '#42A5F5';
@@ -52,36 +49,16 @@ export function _buildMobileGridItem(color: string, icon: (size: number) => Reac
   return <Tile color={color} icon={icon(56)} onTap={onTap} label={label} iconGap={16} labelSize={16} testId={testId} />;
 }
 
-/**
- * The pop-up menu, drawn as a dialog route of the navigator so that the system back closes it
- * instead of leaving the app. Choosing an entry closes the route with the entry's value.
- */
-function SelectorMenu({ anchor }: { anchor: HTMLElement }) {
-  const { open, close } = useDialogRoute();
-  return (
-    <Menu anchorEl={anchor} open={open} onClose={() => close(undefined)}>
-      <MenuItem data-testid="menu-sign-out" onClick={() => close(SIGN_OUT)} sx={{ minHeight: 48 }}>
-        <ListItemIcon sx={{ minWidth: 0, mr: '8px' }}>
-          <LogoutIcon />
-        </ListItemIcon>
-        Kijelentkezés
-      </MenuItem>
-    </Menu>
-  );
-}
-
 export function Selector() {
   const s = useScreenState((ctx) => new _SelectorState(ctx));
   const [bodyRef, bodySize] = useElementSize();
   const bodyWidth = bodySize?.width;
-  const onPrimary = AppTheme.colorScheme.onPrimary;
 
   const tiles = [
     {
       color: GREEN_400,
       icon: (size: number) => <UploadFileIcon sx={{ fontSize: size, color: '#fff' }} />,
-      // The company selector comes with the documents screens.
-      onTap: undefined as TileAction,
+      onTap: () => void s.openCompanySelector(),
       label: 'Gyors bizonylatfeltöltés',
       testId: 'tile-documents',
     },
@@ -97,23 +74,7 @@ export function Selector() {
 
   return (
     <>
-      <LogoAppBar
-        actions={
-          <Box sx={{ p: '8px' }}>
-            <IconButton
-              aria-label="Menü"
-              data-testid="menu-button"
-              onClick={(e) => {
-                const anchor = e.currentTarget;
-                void s.openMenu(() => <SelectorMenu anchor={anchor} />);
-              }}
-              sx={{ color: onPrimary, p: '12px' }}
-            >
-              <MenuIcon />
-            </IconButton>
-          </Box>
-        }
-      />
+      <LogoAppBar actions={<SignOutMenuButton onOpen={(build) => void s.openMenu(build)} />} />
       <Box sx={{ flex: 1, m: '16px', minHeight: 0, display: 'flex' }} ref={bodyRef} data-layout={wide ? 'wide' : 'narrow'}>
         {bodyWidth === undefined ? null : wide ? (
           <Box

@@ -1,13 +1,14 @@
 // State of the module selector: the portal tile and the sign-out.
 import type { ReactNode } from 'react';
 import { ScreenState } from '../../ui/screenState';
-import { clearSignIn } from '../../state/appState';
 import { port } from '../../platform/ports';
 import { config } from '../../config';
 import { screenRoute } from '../routeTable';
+import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
+
+export { SIGN_OUT };
 
 export const WIDE_LAYOUT_MIN_WIDTH = 600;
-export const SIGN_OUT = 'sign_out';
 
 /** The wide layout from 600 logical pixels of body width on. */
 export function isWideLayout(bodyWidth: number): boolean {
@@ -15,6 +16,13 @@ export function isWideLayout(bodyWidth: number): boolean {
 }
 
 export class _SelectorState extends ScreenState {
+  /** The document upload tile: the company selector, on top of this screen. */
+  openCompanySelector(): Promise<void> {
+    // A second tap while it opens would stack a second one.
+    if (this.ctx.navigator.top !== this.ctx.route) return Promise.resolve();
+    return this.ctx.navigator.push(screenRoute('companySelector')).then(() => undefined);
+  }
+
   async openPortal(): Promise<void> {
     const url = config().portalBaseUrl;
     const launcher = port('urlLauncher');
@@ -28,7 +36,7 @@ export class _SelectorState extends ScreenState {
    * a choice. Resolves once the menu is closed and the chosen entry, if any, has run.
    */
   async openMenu(build: () => ReactNode): Promise<void> {
-    const choice = await this.ctx.showDialog<string>({ name: 'menu', props: { entries: [SIGN_OUT] }, build });
+    const choice = await openSignOutMenu(this.ctx, build);
     if (choice !== undefined && this.mounted) this.onMenuSelected(choice);
   }
 
@@ -37,7 +45,6 @@ export class _SelectorState extends ScreenState {
   }
 
   _handleSignOut(): void {
-    clearSignIn();
-    void this.ctx.navigator.pushReplacement(screenRoute('login', { autoLogin: false }));
+    signOut(this.ctx);
   }
 }

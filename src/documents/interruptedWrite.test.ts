@@ -1,0 +1,87 @@
+// A write cut off between its data and its rename, on node:fs: a process killed there leaves its
+// temporary file beside the documents, the document list does not change, and the next start
+// removes the file. A running write of another process keeps its own.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../platform/node/files';
+import { temporaryName } from '../platform/files';
+import { registerPorts, resetPorts } from '../platform/ports';
+import { appState, resetAppState, selectCompany } from '../state/appState';
+import { PdfService } from './pdfService';
+import { listDocuments } from './documentRules';
+import { writeNewDocument } from './folderTree';
+
+const root = mkdtempSync(join(tmpdir(), 'interrupted-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const TAXNUM = '12345678-2-42';
+
+function openStore(documentsDir: string): void {
+  resetPorts();
+  resetAppState();
+  registerPorts({ files: createNodeFiles(documentsDir) });
+  appState.companies = [{ value: TAXNUM, name: 'Óvári Kft.', user_roles: [] }];
+  selectCompany(TAXNUM);
+}
+
+/** A process that writes a new document and is killed once its data is on disk, before the rename. */
+function writeAndCrash(documentsDir: string): Promise<void> {
+  const script = `
+    import { promises } from 'node:fs';
+    const stop = () => { process.stdout.write('cut\\n'); return new Promise(() => {}); };
+    promises.rename = stop;
+    promises.link = stop;
+    const { createNodeFiles } = await import(${JSON.stringify(new URL('../platform/node/files.ts', import.meta.url).href)});
+    const { registerPorts } = await import(${JSON.stringify(new URL('../platform/ports.ts', import.meta.url).href)});
+    const { writeNewDocument } = await import(${JSON.stringify(new URL('./folderTree.ts', import.meta.url).href)});
+    registerPorts({ files: createNodeFiles(${JSON.stringify(documentsDir)}) });
+    await writeNewDocument(${JSON.stringify(join(documentsDir, 'docs', TAXNUM))}, new Uint8Array(100000).fill(37));
+  `;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.stdout.on('data', (d: Buffer) => {
+      if (d.toString().includes('cut')) child.kill('SIGKILL');
+    });
+    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended with ${code}: ${err}`))));
+  });
+}
+
+beforeEach(() => resetAppState());
+
+describe('interrupted writes on node:fs', () => {
+  it('a crash between write and rename leaves the document list as before and no temporary file after the next start', async () => {
+    const documentsDir = join(root, 'crash');
+    openStore(documentsDir);
+    const folder = await PdfService.getSelectedCompanyDocsFolder();
+    const kept = await writeNewDocument(folder, new TextEncoder().encode('%PDF-1.7 kept'));
+    const before = (await listDocuments(folder)).map((d) => d.path);
+
+    await writeAndCrash(documentsDir);
+    const left = readdirSync(folder).filter((n) => n.endsWith('.partial'));
+    expect(left).toHaveLength(1);
+    expect((await listDocuments(folder)).map((d) => d.path)).toEqual(before);
+
+    openStore(documentsDir);
+    expect(await PdfService.getSelectedCompanyDocsFolder()).toBe(folder);
+    expect(readdirSync(folder).sort()).toEqual(['name.txt', kept.slice(folder.length + 1)].sort());
+    expect((await listDocuments(folder)).map((d) => d.path)).toEqual(before);
+  });
+
+  it("the temporary file of another running process's write stays; one of a process that is gone goes", async () => {
+    const folder = join(root, 'others');
+    rmSync(folder, { recursive: true, force: true });
+    const files = createNodeFiles(root);
+    await files.createDirectory(folder);
+    // The test runner's parent process is alive; a process id far above the system's limit is not.
+    const running = temporaryName('scanned_document_1.pdf', process.ppid);
+    const gone = temporaryName('scanned_document_2.pdf', 2 ** 30);
+    for (const n of [running, gone]) writeFileSync(join(folder, n), 'x');
+    expect(await files.removeInterruptedWrites(folder)).toEqual([gone]);
+    expect(readdirSync(folder)).toEqual([running]);
+  });
+});

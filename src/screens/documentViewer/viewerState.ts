@@ -1,0 +1,210 @@
+// State of the document viewer: the opened PDF, the page in view, the drawing of one page at one
+// pixel per point, and the three actions: delete, upload to the portal, share.
+import { ScreenState } from '../../ui/screenState';
+import type { ScreenContext } from '../../ui/screenContext';
+import { baseName } from '../../platform/files';
+import { port } from '../../platform/ports';
+import type { PdfDocumentHandle, RenderedPage } from '../../platform/pdfRenderer';
+import { appState } from '../../state/appState';
+import { FirebaseHelper, PORTAL_SNACKBAR_MS } from '../../firebase/firebaseHelper';
+import { PdfService, failureText } from '../../documents/pdfService';
+import { isDocumentPath, isUploaded, uploadedPathOf } from '../../documents/documentRules';
+import type { DocumentViewerArgs, ScreenResults } from '../routeTable';
+import { costAttrsRequired } from '../home/costAttrs';
+import { PageController } from './pageController';
+
+export const VIEWER_TITLE = 'Áttekintés';
+export const LOAD_ERROR_PREFIX = 'Hiba történt a PDF betöltése közben: ';
+export const ALREADY_UPLOADED_TITLE = 'Feltöltés';
+export const ALREADY_UPLOADED_TEXT = 'Ez a file már feltöltésre került.';
+export const DELETE_TITLE = 'Dokumentum törlése';
+export const DELETE_TEXT =
+  'Ez az akció csak az eszközről törli le a dokumentumot. Amennyiben feltöltötte a portálra, ott továbbra is megtekinthető lesz. Biztosan szeretné törölni a dokumentumot?';
+export const DELETED: ScreenResults['documentViewer'] = 'deleted';
+/** The upload could not be sent at all (no network): the portal's own failure text, with the cause. */
+export const UPLOAD_FAILED_PREFIX = 'Feltöltés sikertelen: ';
+export const COST_INFO_FAILED_PREFIX = 'Hiba történt a költségadatok lekérése közben: ';
+export const SHARE_FAILED_PREFIX = 'Hiba történt a megosztás közben: ';
+export const MARK_FAILED_PREFIX = 'Hiba történt a dokumentum megjelölése közben: ';
+
+/** What a page slot shows: the drawn page, or the text of its failure. */
+export type PageView = { kind: 'page'; page: RenderedPage } | { kind: 'error'; text: string };
+
+export class _DocumentViewerPageState extends ScreenState {
+  _document: PdfDocumentHandle | undefined;
+  currentPage = 1;
+  pageCount = 0;
+  readonly pageController = new PageController((index) => this.setState(() => (this.currentPage = index + 1)));
+  /** The opening started when the screen was made (tests wait on it). */
+  readonly loading: Promise<void>;
+
+  constructor(
+    ctx: ScreenContext,
+    readonly widget: DocumentViewerArgs,
+  ) {
+    super(ctx);
+    this.loading = this._loadPdf();
+  }
+
+  override dispose(): void {
+    this.pageController.dispose();
+    void this._document?.close();
+  }
+
+  async _loadPdf(): Promise<void> {
+    try {
+      const bytes = await port('files').readBytes(this.widget.path);
+      const doc = await port('pdfRenderer').open(bytes);
+      if (!this.mounted) {
+        void doc.close();
+        return;
+      }
+      this.setState(() => {
+        this._document = doc;
+        this.pageCount = doc.pageCount;
+      });
+    } catch (e) {
+      console.log(`Error loading PDF: ${failureText(e)}`);
+      if (this.mounted) this.ctx.showSnackbar({ message: `${LOAD_ERROR_PREFIX}${failureText(e)}`, color: 'red' });
+    }
+  }
+
+  /**
+   * The view of page `pageNumber` (from 1): the page drawn at one pixel per PDF point on white, or
+   * the text "Error rendering page <n>". Aborting (the slot went away) rejects and draws nothing.
+   */
+  async _renderPage(pageNumber: number, signal?: AbortSignal): Promise<PageView> {
+    try {
+      if (!this._document) throw new Error('The document is not open');
+      const page = await this._document.renderPage(pageNumber, { scale: 1, signal });
+      if (!page?.bitmap) throw new Error('The renderer gave no bitmap');
+      return { kind: 'page', page };
+    } catch (e) {
+      if (signal?.aborted) throw e;
+      console.log(`Error rendering page: ${failureText(e)}`);
+      return { kind: 'error', text: `Error rendering page ${pageNumber}` };
+    }
+  }
+
+  get canGoBack(): boolean {
+    return this.currentPage > 1;
+  }
+
+  get canGoForward(): boolean {
+    return this.currentPage < this.pageCount;
+  }
+
+  previousPage(): void {
+    const from = this.pageController.settledPage;
+    if (this.canGoBack && from > 0) this.pageController.animateToPage(from - 1);
+  }
+
+  nextPage(): void {
+    const from = this.pageController.settledPage;
+    if (this.canGoForward && from < this.pageCount - 1) this.pageController.animateToPage(from + 1);
+  }
+
+  /** The document's file now: the opened path, or its marked form after an upload from here. */
+  async _currentPath(): Promise<string> {
+    const path = this.widget.path;
+    const files = port('files');
+    if (await files.exists(path)) return path;
+    if (isDocumentPath(path) && (await files.exists(uploadedPathOf(path)))) return uploadedPathOf(path);
+    return path;
+  }
+
+  async _publishToPortal(): Promise<void> {
+    if (appState.userJson === undefined) {
+      await FirebaseHelper.showOfflineWarning(this.ctx);
+      return;
+    }
+    const path = this.widget.path;
+    const files = port('files');
+    try {
+      if ((await files.exists(path)) && isUploaded(path)) return await this._showAlreadyUploadedWarning();
+      // Uploaded and marked while this viewer was open: it still holds the old path.
+      if (isDocumentPath(path) && (await files.exists(uploadedPathOf(path)))) return await this._showAlreadyUploadedWarning();
+    } catch (e) {
+      console.log(`Error checking the document: ${failureText(e)}`);
+    }
+
+    let withCostAttrs: boolean | undefined;
+    try {
+      withCostAttrs = await costAttrsRequired(this.ctx);
+    } catch (e) {
+      // Without the cost information the document is not sent: it may need cost attributes.
+      console.log(`Error fetching cost information: ${failureText(e)}`);
+      if (this.mounted) this.ctx.showSnackbar({ message: `${COST_INFO_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+      return;
+    }
+    if (withCostAttrs === undefined || !this.mounted) return;
+
+    let uploaded: boolean;
+    try {
+      uploaded = await FirebaseHelper.uploadFile(path, withCostAttrs, this.ctx);
+    } catch (e) {
+      console.log(`Error uploading document: ${failureText(e)}`);
+      if (this.mounted) {
+        this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${failureText(e)}`, color: 'red', durationMs: PORTAL_SNACKBAR_MS });
+      }
+      return;
+    }
+    if (!uploaded) return;
+    try {
+      await PdfService.markFileUploaded(path);
+    } catch (e) {
+      console.log(`Error marking document as uploaded: ${failureText(e)}`);
+      this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+    }
+  }
+
+  async _showAlreadyUploadedWarning(): Promise<void> {
+    await this.ctx.showAlert({
+      title: ALREADY_UPLOADED_TITLE,
+      content: ALREADY_UPLOADED_TEXT,
+      actions: [{ label: 'Rendben', value: true }],
+    });
+  }
+
+  async _deleteDocument(): Promise<void> {
+    let deleted = false;
+    const answer = await this.ctx.showAlert({
+      title: DELETE_TITLE,
+      content: DELETE_TEXT,
+      actions: [
+        { label: 'Mégsem', value: false },
+        {
+          label: 'Igen',
+          value: true,
+          run: async () => {
+            try {
+              await port('files').delete(await this._currentPath());
+              deleted = true;
+            } catch (e) {
+              this.ctx.showSnackbar({ message: `Error deleting document: ${failureText(e)}`, color: 'red' });
+            }
+          },
+        },
+      ],
+    });
+    // Closed by "Igen" after the file went: the viewer closes too. (Dismissed meanwhile: it stays.)
+    if (deleted && answer === true && this.mounted && this.ctx.route) this.ctx.navigator.remove(this.ctx.route, DELETED);
+  }
+
+  /** Hands the file to the system share sheet (or downloads it) and waits until that returns. */
+  async share(): Promise<void> {
+    try {
+      const path = await this._currentPath();
+      const bytes = await port('files').readBytes(path);
+      await port('shareSheet').shareFile({ name: baseName(path), type: 'application/pdf', data: bytes });
+    } catch (e) {
+      console.log(`Error sharing document: ${failureText(e)}`);
+      if (this.mounted) this.ctx.showSnackbar({ message: `${SHARE_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+    }
+  }
+
+  /** The app bar's back button: closes the viewer without a result. */
+  back(): void {
+    if (this.ctx.navigator.top === this.ctx.route) this.ctx.navigator.pop();
+  }
+}

@@ -1,0 +1,233 @@
+// The home page: the company's documents as a grid of first-page previews with their upload
+// badges, and the two scan buttons. Previews are made only for tiles in or near view.
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
+import DeleteIcon from '@mui/icons-material/Delete';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import { useScreenState } from '../../ui/useScreenState';
+import { useViewportMetrics } from '../../ui/useLayoutMetrics';
+import { ScaleDownText, TitleAppBar } from '../../ui/appBars';
+import { BrandButton } from '../../ui/widgets';
+import { SnackColors } from '../../ui/snackbars';
+import { AppTheme } from '../../theme';
+import { failureText } from '../../documents/failures';
+import type { PdfThumbnail } from '../../platform/pdfRenderer';
+import { costAttrsRequired } from './costAttrs';
+import { PreviewStore, previewBox, previews } from './previews';
+import {
+  INSTRUCTION_TEXT,
+  MULTI_PAGE_LABEL,
+  SINGLE_PAGE_LABEL,
+  TILE_ASPECT,
+  _HomePageState,
+  gridColumns,
+  uploadBadge,
+} from './homeState';
+
+/** Tiles within one screen height above or below the visible part count as near. */
+const NEAR_VIEW_MARGIN = '100% 0px';
+
+/**
+ * Tells each tile whether it is in or near view of the scrolling grid, through one
+ * IntersectionObserver rooted at it (a tile's ref is attached before the grid's).
+ */
+class NearView {
+  private observer: IntersectionObserver | undefined;
+  private readonly listeners = new Map<Element, (near: boolean) => void>();
+
+  /** The grid's ref. */
+  setRoot(root: HTMLElement | null): (() => void) | undefined {
+    if (!root) return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) this.listeners.get(e.target)?.(e.isIntersecting);
+      },
+      { root, rootMargin: NEAR_VIEW_MARGIN },
+    );
+    this.observer = observer;
+    for (const el of this.listeners.keys()) observer.observe(el);
+    return () => {
+      observer.disconnect();
+      if (this.observer === observer) this.observer = undefined;
+    };
+  }
+
+  watch(el: Element, onChange: (near: boolean) => void): () => void {
+    this.listeners.set(el, onChange);
+    this.observer?.observe(el);
+    return () => {
+      this.listeners.delete(el);
+      this.observer?.unobserve(el);
+    };
+  }
+}
+
+type PreviewState = { kind: 'waiting' } | { kind: 'ready'; preview: PdfThumbnail } | { kind: 'failed' };
+
+/** The tile's preview while the tile is near view: kept, or made off the UI thread. */
+function usePreview(path: string, modified: number | undefined, near: boolean, box: { maxWidth: number; maxHeight: number }): PreviewState {
+  const key = PreviewStore.key(path, modified, box);
+  const [made, setMade] = useState<{ key: string; value: PreviewState }>();
+  const kept = near ? previews.peek(key) : undefined;
+  useEffect(() => {
+    if (!near || previews.cached(key)) return;
+    const abort = new AbortController();
+    previews.request(path, key, box, abort.signal).then(
+      (preview) => {
+        if (!abort.signal.aborted) setMade({ key, value: { kind: 'ready', preview } });
+      },
+      (e) => {
+        if (abort.signal.aborted) return;
+        console.log(`Error making a document preview: ${failureText(e)}`);
+        setMade({ key, value: { kind: 'failed' } });
+      },
+    );
+    return () => abort.abort();
+  }, [near, key, path, box]);
+  if (kept) return { kind: 'ready', preview: kept };
+  return made?.key === key ? made.value : { kind: 'waiting' };
+}
+
+function PreviewImage({ blob }: { blob: Blob }) {
+  // The image's address lives as long as the image is shown.
+  const ref = useCallback(
+    (img: HTMLImageElement | null) => {
+      if (!img) return undefined;
+      const url = URL.createObjectURL(blob);
+      img.src = url;
+      return () => URL.revokeObjectURL(url);
+    },
+    [blob],
+  );
+  return (
+    <Box
+      component="img"
+      ref={ref}
+      alt=""
+      decoding="async"
+      draggable={false}
+      data-testid="tile-preview"
+      sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+    />
+  );
+}
+
+const DocumentTile = memo(function DocumentTile(props: {
+  path: string;
+  index: number;
+  modified: number | undefined;
+  state: _HomePageState;
+  nearView: NearView;
+  box: { maxWidth: number; maxHeight: number };
+}) {
+  const { path, index, state, nearView } = props;
+  const [near, setNear] = useState(false);
+  const ref = useMemo(() => (el: HTMLElement | null) => (el ? nearView.watch(el, setNear) : undefined), [nearView]);
+  const preview = usePreview(path, props.modified, near, props.box);
+  const badge = uploadBadge(path);
+  return (
+    <Card
+      ref={ref}
+      elevation={4}
+      data-testid="document-tile"
+      data-path={path}
+      data-preview={preview.kind}
+      sx={{ position: 'relative', bgcolor: '#fff', aspectRatio: `1 / ${TILE_ASPECT}`, overflow: 'hidden' }}
+    >
+      <CardActionArea onClick={() => void state.openDocument(path)} aria-label={path.slice(path.lastIndexOf('/') + 1)} sx={{ position: 'absolute', inset: 0 }}>
+        {preview.kind === 'ready' && near ? (
+          <PreviewImage blob={preview.preview.blob} />
+        ) : preview.kind === 'failed' ? (
+          <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+            <BrokenImageIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Előnézet készül" />
+          </Box>
+        )}
+      </CardActionArea>
+      <Typography
+        data-testid="upload-badge"
+        sx={{
+          position: 'absolute',
+          left: 8,
+          top: 16,
+          px: '8px',
+          py: '2px',
+          borderRadius: '12px',
+          bgcolor: badge.color,
+          color: '#fff',
+          fontWeight: 'bold',
+          fontSize: 13,
+          pointerEvents: 'none',
+        }}
+      >
+        {badge.text}
+      </Typography>
+      <IconButton
+        aria-label="Törlés"
+        data-testid="tile-delete"
+        onClick={() => void state._deleteDocument(index)}
+        sx={{ position: 'absolute', top: 4, right: 4, width: 48, height: 48 }}
+      >
+        <DeleteIcon sx={{ color: SnackColors.red, filter: 'drop-shadow(0 0 3px rgba(0, 0, 0, 0.6))' }} />
+      </IconButton>
+    </Card>
+  );
+});
+
+export function _scanButton(state: _HomePageState, label: string, { singlePage = false }: { singlePage?: boolean } = {}) {
+  return (
+    <BrandButton
+      data-testid={singlePage ? 'scan-single' : 'scan-multi'}
+      onClick={() => void state.onScanPressed(singlePage)}
+      sx={{ minWidth: 60, minHeight: 50 }}
+    >
+      {label}
+    </BrandButton>
+  );
+}
+
+export function HomePage() {
+  const s = useScreenState((ctx) => new _HomePageState(ctx));
+  const viewport = useViewportMetrics();
+  const columns = gridColumns(viewport.width);
+  const box = useMemo(() => previewBox(viewport.devicePixelRatio), [viewport.devicePixelRatio]);
+  const [nearView] = useState(() => new NearView());
+  const rootRef = useCallback((el: HTMLElement | null) => nearView.setRoot(el), [nearView]);
+  return (
+    <>
+      <TitleAppBar
+        onBack={() => s.back()}
+        title={
+          <ScaleDownText testId="home-title" sx={{ typography: 'h6', color: AppTheme.colorScheme.onPrimary }}>
+            {s.title}
+          </ScaleDownText>
+        }
+      />
+      <Box ref={rootRef} data-testid="documents" data-columns={columns} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        {s.documents.length === 0 ? (
+          <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography data-testid="instruction" sx={{ m: '10px', textAlign: 'center' }}>
+              {INSTRUCTION_TEXT}
+            </Typography>
+          </Box>
+        ) : (
+          <Box sx={{ m: '8px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px' }}>
+            {s.documents.map((path, i) => (
+              <DocumentTile key={path} path={path} index={i} modified={s.modified.get(path)} state={s} nearView={nearView} box={box} />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', py: '8px' }}>
+        {_scanButton(s, SINGLE_PAGE_LABEL, { singlePage: true })}
+        {_scanButton(s, MULTI_PAGE_LABEL)}
+      </Box>
+    </>
+  );
+}
+
+/** The cost attributes dialog, under the name the viewer and the scan buttons know it by. */
+HomePage.costAttrsRequired = costAttrsRequired;

@@ -1,0 +1,252 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DELETE_TEXT,
+  DELETE_TITLE,
+  INSTRUCTION_TEXT,
+  _HomePageState,
+  gridColumns,
+  uploadBadge,
+} from './homeState';
+import { appState, selectCompany, setCompanies } from '../../state/appState';
+import { port, registerPorts } from '../../platform/ports';
+import { createNodeFiles } from '../../platform/node/files';
+import { PdfService } from '../../documents/pdfService';
+import { loadConfig, setConfig } from '../../config';
+import { makeTestScreen } from '../../ui/testContext';
+import { SnackColors } from '../../ui/snackbars';
+import { resetApp } from '../../../test/setupApp';
+import { nextDialog, ownPortal, pressAlert, seedTaxnum, signInOnline, untilTop } from '../../../test/screenTesting';
+import { resetPortal } from '../../../test/portalControl';
+
+const root = mkdtempSync(join(tmpdir(), 'home-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const portal = ownPortal();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A fresh device with the company's folder; returns the folder. */
+async function device(taxnum = '12345678-2-42', name = 'Óvári Kft.'): Promise<string> {
+  registerPorts({ files: createNodeFiles(join(root, `d${n++}`)) });
+  setCompanies([{ value: taxnum, name, user_roles: [] }]);
+  selectCompany(taxnum);
+  return PdfService.getSelectedCompanyDocsFolder();
+}
+
+/** Writes documents one after another, so that each is newer than the one before. */
+async function write(folder: string, ...names: string[]): Promise<string[]> {
+  const paths: string[] = [];
+  for (const name of names) {
+    await port('files').writeText(`${folder}/${name}`, '%PDF-1.7');
+    paths.push(`${folder}/${name}`);
+    await sleep(15);
+  }
+  return paths;
+}
+
+async function openHome() {
+  const screen = makeTestScreen('home');
+  const state = new _HomePageState(screen.ctx);
+  await state.loading;
+  return { ...screen, state };
+}
+
+const fileNames = (paths: string[]) => paths.map((p) => p.slice(p.lastIndexOf('/') + 1));
+
+beforeEach(() => {
+  resetApp();
+  portal.point();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('home page layout', () => {
+  it.each([
+    [320, 2],
+    [599, 2],
+    [599.9, 2],
+    [600, 3],
+    [1024, 3],
+    [1200, 3],
+    [1200.5, 4],
+    [1201, 4],
+  ])('a screen %f wide has %i columns', (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+  });
+
+  it.each([
+    ['/d/docs/1/scanned_document_1.uploaded.pdf', 'Feltöltve', SnackColors.green],
+    ['/d/docs/1/scanned_document_1.pdf', 'Nincs feltöltve', SnackColors.red],
+    // Only the file name counts.
+    ['/d/docs/uploaded-1/scanned_document_1.pdf', 'Nincs feltöltve', SnackColors.red],
+  ])('%s shows %s', (path, text, color) => {
+    expect(uploadBadge(path)).toEqual({ text, color });
+  });
+
+  it('the title names the selected company', async () => {
+    await device('23456789-2-13', 'Árpád Zrt.');
+    const { state } = await openHome();
+    expect(state.title).toBe('Dokumentumok - Árpád Zrt.');
+  });
+});
+
+describe('home page document list', () => {
+  it('lists the .pdf files of the company folder, newest first; an empty folder shows the instruction', async () => {
+    const folder = await device();
+    const empty = await openHome();
+    expect(empty.state.documents).toEqual([]);
+    expect(INSTRUCTION_TEXT).toBe(
+      'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!',
+    );
+    await write(folder, 'scanned_document_1.pdf', 'scanned_document_2.uploaded.pdf', 'notes.PDF', 'scanned_document_3.pdf');
+    const { state } = await openHome();
+    expect(fileNames(state.documents)).toEqual(['scanned_document_3.pdf', 'scanned_document_2.uploaded.pdf', 'scanned_document_1.pdf']);
+    expect(state.modified.get(state.documents[0])).toBeGreaterThan(state.modified.get(state.documents[1])!);
+  });
+
+  it('a failing load prints its line and keeps what was shown', async () => {
+    const folder = await device();
+    await write(folder, 'scanned_document_1.pdf');
+    const { state } = await openHome();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // A tax number that cannot name a folder makes the look-up fail.
+    selectCompany('../x');
+    await state._loadPreviousDocuments();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error loading previous documents: UnsafeFolderNameError: /));
+    expect(fileNames(state.documents)).toEqual(['scanned_document_1.pdf']);
+  });
+});
+
+describe('scanning from the home page', () => {
+  it.each([
+    ['the unmarked file (saved, not uploaded)', 'plain', 'scanned_document_9.pdf'],
+    ['the marked file (the scan page uploaded it)', 'marked', 'scanned_document_9.uploaded.pdf'],
+    ['nothing (cancelled)', 'cancelled', undefined],
+    ['a file that is gone in both forms', 'gone', undefined],
+  ] as const)('a scan that answers %s', async (_label, answer, added) => {
+    const folder = await device();
+    await write(folder, 'scanned_document_1.pdf');
+    const { state, navigator } = await openHome();
+    const scan = state._doScan(false, true);
+    expect([navigator.top?.name, navigator.top?.props]).toEqual(['scan', { singlePage: false, withCostAttrs: true }]);
+    const path = `${folder}/scanned_document_9.pdf`;
+    if (answer === 'plain') await write(folder, 'scanned_document_9.pdf');
+    if (answer === 'marked') await write(folder, 'scanned_document_9.uploaded.pdf');
+    navigator.pop(answer === 'cancelled' ? undefined : path);
+    await scan;
+    expect(fileNames(state.documents)).toEqual([...(added ? [added] : []), 'scanned_document_1.pdf']);
+    if (added) expect(uploadBadge(state.documents[0]).text).toBe(answer === 'marked' ? 'Feltöltve' : 'Nincs feltöltve');
+  });
+
+  describe('through the cost attributes dialog of the real portal', () => {
+    beforeEach(async () => {
+      await resetPortal();
+      await signInOnline();
+    });
+
+    it.each([
+      ['dismissed: no scan', undefined, undefined],
+      ['"Mégsem": a scan without cost attributes', false, false],
+      ['"Rendben": a scan with them', true, true],
+    ])('%s', async (_label, dialogAnswer, withCostAttrs) => {
+      await device(seedTaxnum('Óvári Kft.'), 'Óvári Kft.');
+      const { state, navigator } = await openHome();
+      const dialog = nextDialog(navigator);
+      const press = state.onScanPressed(true);
+      // A second press while the first is still asking opens nothing more.
+      void state.onScanPressed(false);
+      expect((await dialog).name).toBe('costAttrs');
+      if (dialogAnswer === undefined) navigator.back();
+      else navigator.pop(dialogAnswer);
+      if (withCostAttrs === undefined) {
+        await press;
+        expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
+        return;
+      }
+      const scan = await untilTop(navigator, 'scan');
+      expect(scan.props).toEqual({ singlePage: true, withCostAttrs });
+      navigator.pop();
+      await press;
+      expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
+    });
+
+    it('a company without cost lists goes straight to the scan page, without cost attributes', async () => {
+      await device(seedTaxnum('Zeta Kft.'), 'Zeta Kft.');
+      const { state, navigator } = await openHome();
+      const press = state.onScanPressed(false);
+      expect((await untilTop(navigator, 'scan')).props).toEqual({ singlePage: false, withCostAttrs: false });
+      navigator.pop();
+      await press;
+    });
+  });
+
+  it('a cost request that fails outright (no network) says so and scans without cost attributes', async () => {
+    await device();
+    appState.currentUser = { getIdToken: async () => 'token' };
+    // Nothing listens there.
+    setConfig({ ...loadConfig(), portalBaseUrl: 'http://127.0.0.1:9' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { state, navigator, snackbars } = await openHome();
+    const press = state.onScanPressed(true);
+    expect((await untilTop(navigator, 'scan')).props).toEqual({ singlePage: true, withCostAttrs: false });
+    expect(snackbars.history).toEqual([
+      expect.objectContaining({ message: 'A költségadatok nem kérhetők le, a bizonylat költségadatok nélkül készül.', color: SnackColors.orange }),
+    ]);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching cost information: /));
+    navigator.pop();
+    await press;
+  });
+});
+
+describe('deleting from the home page', () => {
+  it('"Igen" deletes the file and its tile; deleting the last brings back the instruction', async () => {
+    const folder = await device();
+    const [first, second] = await write(folder, 'scanned_document_1.pdf', 'scanned_document_2.pdf');
+    const { state, navigator } = await openHome();
+    const asked = state._deleteDocument(1);
+    expect([navigator.top?.name, navigator.top?.props]).toEqual(['alert', { title: DELETE_TITLE, content: DELETE_TEXT, actions: ['Mégsem', 'Igen'] }]);
+    expect(DELETE_TEXT).toBe(
+      'Ez az akció csak az eszközről törli le a dokumentumot. Amennyiben feltöltötte a portálra, ott továbbra is megtekinthető lesz. Biztosan szeretné törölni a dokumentumot?',
+    );
+    await pressAlert(navigator, 'Igen');
+    await asked;
+    expect(state.documents).toEqual([second]);
+    expect(await port('files').exists(first)).toBe(false);
+    const last = state._deleteDocument(0);
+    await pressAlert(navigator, 'Igen');
+    await last;
+    expect(state.documents).toEqual([]);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
+  });
+
+  it('"Mégsem" or a dismissal keeps everything', async () => {
+    const folder = await device();
+    const paths = await write(folder, 'scanned_document_1.pdf');
+    const { state, navigator } = await openHome();
+    const a = state._deleteDocument(0);
+    await pressAlert(navigator, 'Mégsem');
+    await a;
+    const b = state._deleteDocument(0);
+    navigator.back();
+    await b;
+    expect(state.documents).toEqual(paths);
+    expect(await port('files').exists(paths[0])).toBe(true);
+  });
+
+  it('a failed delete shows the red bar, closes the dialog and keeps the tile', async () => {
+    const folder = await device();
+    const paths = await write(folder, 'scanned_document_1.pdf');
+    const { state, navigator, snackbars } = await openHome();
+    await port('files').delete(paths[0]);
+    const asked = state._deleteDocument(0);
+    await pressAlert(navigator, 'Igen');
+    await asked;
+    expect(state.documents).toEqual(paths);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
+    expect(snackbars.history).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(/^Error deleting document: FileNotFoundError: /), color: SnackColors.red, durationMs: 4000 }),
+    ]);
+  });
+});

@@ -1,0 +1,156 @@
+// State of the home page: the company's documents (newest first), the two scan buttons through
+// the cost attributes dialog into the scan page, the viewer and the delete.
+import { ScreenState } from '../../ui/screenState';
+import type { ScreenContext } from '../../ui/screenContext';
+import { SnackColors } from '../../ui/snackbars';
+import { appState, selectedCompanyTaxnum } from '../../state/appState';
+import { companyName, companyTaxnum } from '../../state/records';
+import { port } from '../../platform/ports';
+import { PdfService, failureText } from '../../documents/pdfService';
+import { isDocumentPath, isUploaded, listDocuments, uploadedPathOf } from '../../documents/documentRules';
+import { screenRoute, type ScreenResults } from '../routeTable';
+import { costAttrsRequired } from './costAttrs';
+
+export const INSTRUCTION_TEXT =
+  'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!';
+export const SINGLE_PAGE_LABEL = 'Egyoldalas bizonylat';
+export const MULTI_PAGE_LABEL = 'Több oldalas bizonylat';
+export const DELETE_TITLE = 'Dokumentum törlése';
+export const DELETE_TEXT =
+  'Ez az akció csak az eszközről törli le a dokumentumot. Amennyiben feltöltötte a portálra, ott továbbra is megtekinthető lesz. Biztosan szeretné törölni a dokumentumot?';
+export const DELETE_CANCEL = 'Mégsem';
+export const DELETE_CONFIRM = 'Igen';
+/** Shown when the cost information could not be asked for (no network): the scan goes on without. */
+export const COST_INFO_UNAVAILABLE = 'A költségadatok nem kérhetők le, a bizonylat költségadatok nélkül készül.';
+
+/** A tile is 1 wide to 1.414 high. */
+export const TILE_ASPECT = 1.414;
+
+/** Columns of the grid for a screen width in logical pixels: 4 above 1200, 2 below 600, else 3. */
+export function gridColumns(width: number): number {
+  if (width > 1200) return 4;
+  if (width < 600) return 2;
+  return 3;
+}
+
+/** The upload badge of a document tile. */
+export function uploadBadge(path: string): { text: string; color: string } {
+  return isUploaded(path) ? { text: 'Feltöltve', color: SnackColors.green } : { text: 'Nincs feltöltve', color: SnackColors.red };
+}
+
+export class _HomePageState extends ScreenState {
+  /** The documents shown, first tile first. */
+  documents: string[] = [];
+  /** Each listed document's modification time (for its kept preview); none for one a scan added. */
+  modified = new Map<string, number>();
+  /** The latest load of the list, while it runs or once it ended (tests wait on it). */
+  loading: Promise<void>;
+  private _loads = 0;
+  private _scanStarting = false;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx);
+    this.loading = this._loadPreviousDocuments();
+  }
+
+  /** "Dokumentumok - " and the selected company's name. */
+  get title(): string {
+    const taxnum = selectedCompanyTaxnum();
+    const record = appState.companies.find((c) => companyTaxnum(c) === taxnum);
+    return `Dokumentumok - ${(record && companyName(record)) ?? taxnum ?? ''}`;
+  }
+
+  _loadPreviousDocuments(): Promise<void> {
+    const load = ++this._loads;
+    this.loading = (async () => {
+      try {
+        const folder = await PdfService.getSelectedCompanyDocsFolder();
+        const entries = await listDocuments(folder);
+        // A later load (after the viewer) has the newer list.
+        if (load !== this._loads || !this.mounted) return;
+        this.setState(() => {
+          this.documents = entries.map((e) => e.path);
+          this.modified = new Map(entries.map((e) => [e.path, e.modified]));
+        });
+      } catch (e) {
+        console.log(`Error loading previous documents: ${failureText(e)}`);
+      }
+    })();
+    return this.loading;
+  }
+
+  /** A scan button: the cost attributes dialog, then the scan page unless it was dismissed. */
+  async onScanPressed(singlePage: boolean): Promise<void> {
+    // The buttons stay enabled; a second press while the first is asking starts nothing.
+    if (this._scanStarting) return;
+    this._scanStarting = true;
+    try {
+      let withCostAttrs: boolean | undefined;
+      try {
+        withCostAttrs = await costAttrsRequired(this.ctx);
+      } catch (e) {
+        console.log(`Error fetching cost information: ${failureText(e)}`);
+        if (this.mounted) this.ctx.showSnackbar({ message: COST_INFO_UNAVAILABLE, color: 'orange' });
+        withCostAttrs = false;
+      }
+      if (withCostAttrs === undefined || !this.mounted) return;
+      await this._doScan(singlePage, withCostAttrs);
+    } finally {
+      this._scanStarting = false;
+    }
+  }
+
+  /** Runs the scan page; the document it answers (or its marked form) goes first. */
+  async _doScan(singlePage: boolean, withCostAttrs: boolean): Promise<void> {
+    const result = await this.ctx.navigator.push<ScreenResults['scan']>(screenRoute('scan', { singlePage, withCostAttrs }));
+    if (typeof result !== 'string' || !this.mounted) return;
+    try {
+      const files = port('files');
+      let path: string | undefined;
+      if (await files.exists(result)) path = result;
+      else if (isDocumentPath(result) && (await files.exists(uploadedPathOf(result)))) path = uploadedPathOf(result);
+      if (path === undefined || !this.mounted) return;
+      const added = path;
+      this.setState(() => (this.documents = [added, ...this.documents.filter((p) => p !== added)]));
+    } catch (e) {
+      console.log(`Error adding the scanned document: ${failureText(e)}`);
+    }
+  }
+
+  /** A tap on a tile: the viewer; the list is read again when it closes, whatever it answers. */
+  async openDocument(path: string): Promise<void> {
+    if (this.ctx.navigator.top !== this.ctx.route) return;
+    await this.ctx.navigator.push<ScreenResults['documentViewer']>(screenRoute('documentViewer', { path }));
+    if (this.mounted) await this._loadPreviousDocuments();
+  }
+
+  /** The delete icon of the tile at `index`: asks, then deletes the file from the device. */
+  async _deleteDocument(index: number): Promise<void> {
+    const path = this.documents[index];
+    if (path === undefined) return;
+    await this.ctx.showAlert({
+      title: DELETE_TITLE,
+      content: DELETE_TEXT,
+      actions: [
+        { label: DELETE_CANCEL, value: false },
+        {
+          label: DELETE_CONFIRM,
+          value: true,
+          run: async () => {
+            try {
+              await port('files').delete(path);
+              this.setState(() => (this.documents = this.documents.filter((p) => p !== path)));
+            } catch (e) {
+              this.ctx.showSnackbar({ message: `Error deleting document: ${failureText(e)}`, color: 'red' });
+            }
+          },
+        },
+      ],
+    });
+  }
+
+  /** The app bar's back button: back to the company selector. */
+  back(): void {
+    if (this.ctx.navigator.top === this.ctx.route) this.ctx.navigator.pop();
+  }
+}
