@@ -16,25 +16,32 @@ function RouteHost({ route, ctx, children }: { route: Route; ctx: RouteScreenCon
   return <ScreenContextReact.Provider value={screenCtx}>{children}</ScreenContextReact.Provider>;
 }
 
-/**
- * The route's drawing, built once per route (so that a redraw of the stack does not remake the
- * screen) and built again only after a failed load is retried.
- */
-function useRouteNode(route: Route): [ReactNode, () => void] {
+/** A route's retry after a failed load: the next draw fetches its code again. */
+function useRetry(route: Route): [number, () => void] {
   const [attempt, setAttempt] = useState(0);
-  const node = useMemo(() => route.spec.build(), [route, attempt]); // eslint-disable-line react-hooks/exhaustive-deps
   const retry = () => {
     forgetFailedLoad(route.name);
     setAttempt((a) => a + 1);
   };
-  return [node, retry];
+  return [attempt, retry];
+}
+
+/**
+ * The route's drawing, built once per route and attempt (so that a redraw of the stack does not
+ * remake the screen). It is built inside the boundary, so that a route that cannot even be built
+ * (a name nobody registered) shows the message instead of taking the whole window down.
+ */
+function RouteNode({ route, attempt }: { route: Route; attempt: number }) {
+  return useMemo(() => route.spec.build(), [route, attempt]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 function PageBuild({ route }: { route: Route }) {
-  const [node, retry] = useRouteNode(route);
+  const [attempt, retry] = useRetry(route);
   return (
     <RouteErrorBoundary routeName={route.name} onRetry={retry}>
-      <Suspense fallback={<PageLoading />}>{node}</Suspense>
+      <Suspense fallback={<PageLoading />}>
+        <RouteNode route={route} attempt={attempt} />
+      </Suspense>
     </RouteErrorBoundary>
   );
 }
@@ -49,8 +56,7 @@ function PageLoading() {
 }
 
 function DialogHost({ route, navigator }: { route: Route; navigator: Navigator }) {
-  // Keeps the built dialog so that it can animate out after its route left the stack.
-  const [node, retry] = useRouteNode(route);
+  const [attempt, retry] = useRetry(route);
   const open = route.onStack;
   const api: DialogRouteApi = useMemo(
     () => ({ open, close: (result: unknown) => navigator.remove(route, result) }), // remove() ignores a route already gone
@@ -59,7 +65,9 @@ function DialogHost({ route, navigator }: { route: Route; navigator: Navigator }
   return (
     <DialogRouteContext.Provider value={api}>
       <RouteErrorBoundary routeName={route.name} onRetry={retry} onClose={() => navigator.remove(route)}>
-        <Suspense fallback={null}>{node}</Suspense>
+        <Suspense fallback={null}>
+          <RouteNode route={route} attempt={attempt} />
+        </Suspense>
       </RouteErrorBoundary>
     </DialogRouteContext.Provider>
   );

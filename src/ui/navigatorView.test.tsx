@@ -145,6 +145,20 @@ describe('lazy routes', () => {
       for (const q of quiet) q.mockRestore();
     }
   });
+  it('a route whose name nobody registered shows the message instead of taking the window down', async () => {
+    const nav = new Navigator();
+    void nav.push({ name: 'home', build: () => <p>kezdőlap</p> });
+    void nav.push(namedRoute('nowhere'));
+    const quiet = [vi.spyOn(console, 'error').mockImplementation(() => {}), vi.spyOn(console, 'log').mockImplementation(() => {})];
+    try {
+      renderStack(nav);
+      expect((await screen.findByTestId('route-failed')).textContent).toContain(ROUTE_FAILED_TEXT);
+      await act(async () => nav.pop());
+      expect(screen.getByText('kezdőlap')).toBeTruthy();
+    } finally {
+      for (const q of quiet) q.mockRestore();
+    }
+  });
 });
 
 describe('dialog routes', () => {
