@@ -7,5 +7,8 @@ export function registerScreens(): void {
   registerRoutes({
     login: () => import('./login/MyHomePage').then((m) => ({ default: m.MyHomePage })),
     selector: () => import('./selector/Selector').then((m) => ({ default: m.Selector })),
+    scan: () => import('./scan/ScanPage').then((m) => ({ default: m.ScanPage })),
+    imageEditor: () => import('./imageEditor/ImageEditorPage').then((m) => ({ default: m.ImageEditorPage })),
+    imageViewer: () => import('./scan/ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })),
   } satisfies Partial<Record<keyof ScreenRoutes, unknown>>);
 }
