@@ -194,7 +194,7 @@ export function ImageEditorPage(props: ImageEditorArgs) {
       onClose={() => s._close()}
       data-testid="image-editor"
       data-editor-state={phase}
-      slotProps={{ paper: { sx: { display: 'flex', flexDirection: 'column', touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none' } } }}
+      slotProps={{ paper: { sx: { borderRadius: 0, m: 0, display: 'flex', flexDirection: 'column', touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none' } } }}
     >
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar sx={{ px: '4px !important', gap: '4px' }}>
