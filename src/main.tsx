@@ -16,6 +16,7 @@ import { requestPersistentStorage } from './platform/web/persistentStorage';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { WebPhotoPicker } from './platform/web/photoPicker';
 import { WebShareSheet } from './platform/web/shareSheet';
+import { WebScreenOrientation } from './platform/web/orientation';
 import { lazyWebPdfRenderer } from './platform/web/lazyPdfRenderer';
 import { webCodecWorkers } from './documents/worker/webCodecWorkers';
 import { lazyImaging } from './imaging/lazyImaging';
@@ -41,6 +42,7 @@ export async function main(): Promise<void> {
     urlLauncher: new WebUrlLauncher(),
     photoPicker: new WebPhotoPicker(),
     shareSheet: new WebShareSheet(),
+    orientation: new WebScreenOrientation(),
     pdfRenderer: lazyWebPdfRenderer(),
   });
   registerWebFiles();

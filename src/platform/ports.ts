@@ -3,6 +3,7 @@
 // (imaging, the codec workers) adds its entry to `Ports` by declaration merging from its own
 // file, so that platform imports nothing of the services.
 import type { FilesPort } from './files';
+import type { ScreenOrientationPort } from './orientation';
 import type { PdfRendererPort } from './pdfRenderer';
 import type { PhotoPickerPort } from './photoPicker';
 import type { ShareSheetPort } from './shareSheet';
@@ -32,6 +33,8 @@ export interface Ports {
   shareSheet?: ShareSheetPort;
   /** Opens, draws and previews PDFs. */
   pdfRenderer?: PdfRendererPort;
+  /** Keeps the device in one family of orientations, or allows all again. */
+  orientation?: ScreenOrientationPort;
 }
 
 const registry: Ports = {};

@@ -10,5 +10,8 @@ export function registerScreens(): void {
     companySelector: () => import('./companySelector/CompanySelector').then((m) => ({ default: m.CompanySelector })),
     home: () => import('./home/HomePage').then((m) => ({ default: m.HomePage })),
     documentViewer: () => import('./documentViewer/DocumentViewerPage').then((m) => ({ default: m.DocumentViewerPage })),
-  } satisfies Partial<Record<keyof ScreenRoutes, unknown>>);
+    scan: () => import('./scan/ScanPage').then((m) => ({ default: m.ScanPage })),
+    imageEditor: () => import('./imageEditor/ImageEditorPage').then((m) => ({ default: m.ImageEditorPage })),
+    imageViewer: () => import('./scan/ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })),
+  } satisfies Record<keyof ScreenRoutes, unknown>);
 }

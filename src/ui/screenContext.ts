@@ -9,6 +9,11 @@ export interface DisplayMetrics {
   width: number;
   height: number;
   devicePixelRatio: number;
+  /**
+   * Logical height of the whole display (`screen.height`), where the platform tells it; times
+   * `devicePixelRatio` it is the display's height in physical pixels.
+   */
+  screenHeight?: number;
 }
 
 /**
@@ -43,6 +48,7 @@ function browserMetrics(): DisplayMetrics {
     width: window.innerWidth,
     height: window.innerHeight,
     devicePixelRatio: window.devicePixelRatio || 1,
+    screenHeight: window.screen?.height,
   };
 }
 

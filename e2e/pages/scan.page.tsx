@@ -1,0 +1,100 @@
+// Test and benchmark page for the scan page: the app's navigator, snack bars, theme and ports as
+// start-up registers them (picker, imaging worker, OPFS documents, codec workers, orientation),
+// with the scan page pushed over a stand-in for the home page, which is not part of this page.
+// The browser tests sign in through the auth emulator, then open the scan page.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AppTheme } from '../../src/theme';
+import { appNavigator, appSnackbars } from '../../src/ui/app';
+import { NavigatorView } from '../../src/ui/NavigatorView';
+import { SnackbarHost } from '../../src/ui/SnackbarHost';
+import { bindBrowserHistory } from '../../src/ui/historyBinding';
+import { port, registerPorts } from '../../src/platform/ports';
+import { WebPhotoPicker } from '../../src/platform/web/photoPicker';
+import { WebScreenOrientation } from '../../src/platform/web/orientation';
+import { registerWebFiles } from '../../src/platform/web/files';
+import { webCodecWorkers } from '../../src/documents/worker/webCodecWorkers';
+import { lazyImaging } from '../../src/imaging/lazyImaging';
+import { initFirebase } from '../../src/firebase/firebaseApp';
+import { FirebaseHelper } from '../../src/firebase/firebaseHelper';
+import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../src/state/appState';
+import { screenRoute, type ScanPageArgs } from '../../src/screens/routeTable';
+import { registerScreens } from '../../src/screens/screenRegistry';
+
+// Vite's dependency scanner does not follow `new Worker(new URL(…))`: this branch never runs, it
+// only shows the scanner the worker's imports (see imaging.page.ts).
+if (Date.now() < 0) void import('../../src/imaging/worker/imaging.worker');
+
+interface LongTaskLog {
+  count: number;
+  longestMs: number;
+}
+const longTasks: LongTaskLog = { count: 0, longestMs: 0 };
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longTasks.count++;
+      longTasks.longestMs = Math.max(longTasks.longestMs, e.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+} catch {
+  /* no long-task timing in this browser */
+}
+
+registerPorts({
+  photoPicker: new WebPhotoPicker(),
+  orientation: new WebScreenOrientation(),
+  codecWorkers: webCodecWorkers,
+  imaging: lazyImaging(async () => (await import('../../src/imaging/worker/startImagingWorker')).createWebImaging()),
+});
+registerWebFiles();
+bindBrowserHistory(appNavigator);
+initFirebase();
+registerScreens();
+
+const results: (string | undefined)[] = [];
+
+function Home() {
+  return <p data-testid="test-home">{results.length} scan(s) closed</p>;
+}
+
+const api = {
+  /** Signs in and goes online with the user's first company. */
+  async signIn(email: string, password: string): Promise<string> {
+    if (!(await FirebaseHelper.login(email, password))) throw new Error('sign-in failed');
+    if (!(await FirebaseHelper.getUserJson())) throw new Error('no user information');
+    const companies = appState.userJson!['company_list'] as CompanyRecord[];
+    setCompanies(companies);
+    selectCompany(companies[0]['value'] as string);
+    return companies[0]['value'] as string;
+  },
+  /** Pushes the scan page; its result lands in `results` when it closes. */
+  open(args: ScanPageArgs): void {
+    void appNavigator.push<string>(screenRoute('scan', args)).then((r) => results.push(r));
+  },
+  results: () => [...results],
+  snackbars: () => appSnackbars.history.map((b) => ({ message: b.message, color: b.color })),
+  routes: () => appNavigator.routes.map((r) => r.name),
+  longTasks: (): LongTaskLog => ({ ...longTasks }),
+  resetLongTasks(): void {
+    longTasks.count = 0;
+    longTasks.longestMs = 0;
+  },
+  imagingDiagnostics: () => port('imaging').diagnostics(),
+  /** The JS heap of this page in bytes (Chromium), or undefined. */
+  heapBytes: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize,
+};
+(window as unknown as { __scan: typeof api }).__scan = api;
+
+appNavigator.resetTo({ name: 'test-home', build: () => <Home /> });
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ThemeProvider theme={AppTheme.themeData}>
+      <CssBaseline />
+      <NavigatorView navigator={appNavigator} snackbars={appSnackbars} />
+      <SnackbarHost queue={appSnackbars} />
+    </ThemeProvider>
+  </StrictMode>,
+);
+document.title = 'scan ready';

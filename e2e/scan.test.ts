@@ -1,0 +1,149 @@
+// The scan page on a phone, in Chromium, with real photographs: the camera's file chooser, the
+// image editor over the real imaging worker, a corner dragged by touch, two pages in the grid,
+// reordered by a long press, then "Befejezés és feltöltés" to the stand-in portal.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
+import { ROOT, seedUsers } from '../scripts/serviceControl';
+import { collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
+
+const PHOTOS = process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos');
+const FIRST = join(PHOTOS, 'tax.jpeg');
+const SECOND = join(PHOTOS, 'receipt.jpg');
+const havePhotos = existsSync(FIRST) && existsSync(SECOND);
+if (!havePhotos) console.log(`Skipping the scan page road test: the photographs are not in ${PHOTOS} (set PHOTOS_DIR)`);
+
+const demo = seedUsers()[0];
+const portalUrl = `http://${process.env.SERVICES_HOST ?? '127.0.0.1'}:${process.env.PORTAL_PORT ?? 8787}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let errors: string[];
+
+type ScanApi = {
+  signIn(email: string, password: string): Promise<string>;
+  open(args: { singlePage: boolean; withCostAttrs: boolean }): void;
+  results(): (string | undefined)[];
+  snackbars(): { message: string; color: string }[];
+};
+function call<K extends keyof ScanApi>(name: K, ...args: Parameters<ScanApi[K]>): Promise<Awaited<ReturnType<ScanApi[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<ScanApi[K]>>>;
+}
+
+type Point = { x: number; y: number };
+
+async function centre(selector: string): Promise<Point> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One finger: down at `from`, held `holdMs`, moved to `to` in `steps` frames, lifted. */
+async function touchDrag(from: Point, to: Point, { holdMs = 0, steps = 12 } = {}): Promise<void> {
+  const at = (p: Point) => ({ touchPoints: [{ x: p.x, y: p.y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(from) });
+  if (holdMs) await sleep(holdMs);
+  for (let i = 1; i <= steps; i++) {
+    const t = i / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }) });
+    await sleep(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** "Új oldal", the camera's chooser gets `file`, the editor opens on it. */
+async function takePhoto(file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Új oldal' }).tap();
+  const c = await chooser;
+  expect(await c.element().evaluate((e) => [(e as HTMLInputElement).accept, (e as HTMLInputElement).getAttribute('capture')])).toEqual(['image/*', 'environment']);
+  await c.setFiles(file);
+  await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+}
+
+const tileSizes = () => page.locator('[data-testid="page-tile"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+
+beforeAll(async () => {
+  if (!havePhotos) return;
+  server = await startAppServer();
+  browser = await launchBrowser();
+  context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'hu-HU',
+  });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  errors = collectErrors(page);
+  await page.goto(`${server.url}e2e/pages/scan.html`);
+  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe.skipIf(!havePhotos)('scan page on a phone', () => {
+  it('two photographs become two pages, reordered by touch, uploaded as one PDF in the new order', async () => {
+    await call('signIn', demo.email, demo.password);
+    await call('open', { singlePage: false, withCostAttrs: false });
+    await page.getByText('Még nem szkennelt be oldalt ehhez a dokumentumhoz.').waitFor();
+    expect(await page.getByRole('button', { name: 'Befejezés', exact: true }).isDisabled()).toBe(true);
+    // A thirty-second of the display's 915 × 2.625 physical pixels below the buttons.
+    expect(await page.getByTestId('button-row').evaluate((e) => getComputedStyle(e).marginBottom)).toBe('75.0586px');
+
+    await takePhoto(FIRST);
+    const before = await page.getByTestId('corner-0').evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
+    const grip = await centre('[data-testid="corner-0"]');
+    await touchDrag(grip, { x: grip.x + 30, y: grip.y + 20 });
+    const after = await page.getByTestId('corner-0').evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
+    expect(after[0] - before[0]).toBeCloseTo(30, 0);
+    expect(after[1] - before[1]).toBeCloseTo(20, 0);
+    // The drag moved the handle, not the page.
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale])).toEqual([0, 0, 1]);
+    await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+    await page.getByTestId('image-editor').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('page-thumbnail').first().waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('page-label').allTextContents()).toEqual(['1/1']);
+
+    await takePhoto(SECOND);
+    await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+    await page.getByTestId('image-editor').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
+    const [a, b] = await tileSizes();
+    expect(a).not.toBe(b);
+
+    // A press held past 100 ms, then the first tile dropped on the second.
+    await touchDrag(await centre('[data-testid="page-tile"][data-index="0"]'), await centre('[data-testid="page-tile"][data-index="1"]'), { holdMs: 250, steps: 20 });
+    await expect.poll(tileSizes).toEqual([b, a]);
+    expect(await page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
+
+    await page.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
+    await expect.poll(() => call('results'), { timeout: 60_000 }).toHaveLength(1);
+    const [path] = await call('results');
+    const fileName = path!.split('/').pop()!;
+    expect(fileName).toMatch(/^scanned_document_\d{13}\.pdf$/);
+    expect((await call('snackbars')).map((s) => s.message)).toContain('Sikeres feltöltés!');
+
+    const { uploads } = (await (await fetch(`${portalUrl}/__test/uploads`)).json()) as { uploads: { id: string; file: { originalName: string } }[] };
+    const upload = uploads.find((u) => u.file.originalName === fileName);
+    expect(upload).toBeDefined();
+    const pdf = new Uint8Array(await (await fetch(`${portalUrl}/uploads/${upload!.id}.pdf`)).arrayBuffer());
+    const report = await inspectPdf(pdf);
+    expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual([b, a]);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,273 @@
+// State of the image editor: the photograph fitted into the editing area, the four corners as
+// handles, dragging with its clamping rules, and the hand-over of the straightened page.
+//
+// The photograph itself lives in the imaging worker (it decodes it, detects the corners and later
+// cuts the page); this side holds only what the worker answered and the picked file, which the
+// screen shows as it is (the browser applies the same EXIF orientation as the worker's decoder).
+import { port } from '../../platform/ports';
+import type { OrientationFamily } from '../../platform/orientation';
+import type { LoadAnswer } from '../../imaging/imagingPort';
+import type { Point } from '../../imaging/quad';
+import { ScreenState } from '../../ui/screenState';
+import type { ScreenContext } from '../../ui/screenContext';
+import type { ImageEditorArgs } from '../routeTable';
+
+export const EDITOR_TITLE = 'Szerkesztés';
+export const PROCESS_LABEL = 'Feldolgozás';
+export const LOAD_ERROR_PREFIX = 'Error processing image: ';
+export const PROCESS_ERROR_PREFIX = 'Hiba történt a dokumentum feldolgozása közben: ';
+/** The red of the handles (the two error bars are the same red, "red" of the snack bars). */
+export const EDITOR_RED = 'rgb(244, 67, 54)';
+/** Side of a handle's invisible touch area. */
+export const TOUCH_AREA = 80;
+export const HANDLE_DIAMETER = 20;
+/** An edge handle sits this far left of and above its edge's midpoint. */
+export const EDGE_HANDLE_SHIFT = 1.25;
+
+const ZERO: Point = { x: 0, y: 0 };
+const samePoint = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
+
+function description(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isAbort(e: unknown): boolean {
+  return e instanceof Error && e.name === 'AbortError';
+}
+
+/** One edge of the outline, from `start` to `end` in editing-area units. */
+export class LinesPainter {
+  static readonly color = 'rgb(255, 82, 82)';
+  static readonly strokeWidth = 3.0;
+
+  constructor(
+    readonly start: Point,
+    readonly end: Point,
+  ) {}
+
+  /** Whether this painter draws something else than `old`, which it replaces. */
+  shouldRepaint(old: LinesPainter): boolean {
+    return !samePoint(this.start, old.start) || !samePoint(this.end, old.end);
+  }
+}
+
+export type EditorPhase = 'loading' | 'editing' | 'converting';
+
+export class _ImageEditorPageState extends ScreenState {
+  /** What the worker answered for the photograph it now holds (its size and corners). */
+  _photo: LoadAnswer | undefined;
+  /** The photograph as shown under the handles: an object URL of the picked file. */
+  _preview: string | undefined;
+  _imageWidth = Number.NaN;
+  _imageHeight = Number.NaN;
+  _scale = 1.0;
+  _offsetX = 0.0;
+  _offsetY = 0.0;
+  _photoCorners: Point[] = [ZERO, ZERO, ZERO, ZERO];
+  /** The handles. Replaced (never changed in place) on every change, so parts of the screen can watch it. */
+  _displayCorners: Point[] = [ZERO, ZERO, ZERO, ZERO];
+  _lines: LinesPainter[] = [0, 1, 2, 3].map(() => new LinesPainter(ZERO, ZERO));
+  _isConverting = false;
+
+  /** The load started with the screen, and the processing once pressed (tests wait on them). */
+  loading: Promise<void> | undefined;
+  processing: Promise<void> | undefined;
+
+  private readonly _abort = new AbortController();
+  private _handedOver = false;
+  private _orientation: OrientationFamily | undefined;
+
+  constructor(
+    ctx: ScreenContext,
+    readonly widget: ImageEditorArgs,
+  ) {
+    super(ctx);
+  }
+
+  get phase(): EditorPhase {
+    if (this._isConverting) return 'converting';
+    return this._preview === undefined ? 'loading' : 'editing';
+  }
+
+  override initState(): void {
+    this.loading = this._loadAndProcessImage();
+  }
+
+  override dispose(): void {
+    // A load or conversion still under way is dropped; the worker frees what it made for it.
+    this._abort.abort();
+    void port('imaging')
+      .release()
+      .catch((e: unknown) => console.log(`Error releasing the photograph: ${description(e)}`));
+    try {
+      port('orientation').unlock();
+    } catch (e) {
+      console.log(`Error allowing every orientation again: ${description(e)}`);
+    }
+    if (this._preview !== undefined) URL.revokeObjectURL(this._preview);
+  }
+
+  // ---- loading ----
+
+  async _loadAndProcessImage(): Promise<void> {
+    try {
+      const answer = await this._loadImageFromPath(this.widget.imagePath);
+      if (!this.mounted) return;
+      // The worker has settled the starting corners: the detector's when they are plausible, else
+      // its second opinion or the fallback corners 5 % inside the edges.
+      const corners = answer.shown.map((p) => ({ x: p.x, y: p.y }));
+      const preview = URL.createObjectURL(this.widget.imagePath);
+      this.setState(() => {
+        this._photo = answer;
+        this._photoCorners = corners;
+        this._preview = preview;
+        this._imageWidth = answer.width;
+        this._imageHeight = answer.height;
+      });
+    } catch (e) {
+      if (!this.mounted || isAbort(e)) return;
+      this._showErrorSnackbar(`${LOAD_ERROR_PREFIX}${description(e)}`);
+    }
+  }
+
+  /** Hands the photograph to the imaging worker, which decodes and holds it. */
+  _loadImageFromPath(file: Blob): Promise<LoadAnswer> {
+    return port('imaging').load(file, { signal: this._abort.signal });
+  }
+
+  _showErrorSnackbar(message: string): void {
+    this.ctx.showSnackbar({ message, color: 'red' });
+  }
+
+  // ---- layout ----
+
+  /**
+   * Fits the photograph into an editing area of `width` × `height` units and centres it. The
+   * first time the handles are placed from the photograph's corners; later they stay where they
+   * are, unless the fit itself changed (a browser that would not lock the orientation lets the
+   * area turn): then they follow the photograph, so that they keep marking the same pixels.
+   */
+  _layout(width: number, height: number): void {
+    if (this._preview === undefined || !(width > 0) || !(height > 0)) return;
+    const scale = Math.min(width / this._imageWidth, height / this._imageHeight);
+    const offsetX = (width - this._imageWidth * scale) / 2;
+    const offsetY = (height - this._imageHeight * scale) / 2;
+    const first = samePoint(this._displayCorners[0], ZERO);
+    const moved = scale !== this._scale || offsetX !== this._offsetX || offsetY !== this._offsetY;
+    if (!first && !moved) return;
+    this.setState(() => {
+      if (first) {
+        this._displayCorners = this._photoCorners.map((p) => ({ x: p.x * scale + offsetX, y: p.y * scale + offsetY }));
+      } else {
+        const [s0, x0, y0] = [this._scale, this._offsetX, this._offsetY];
+        this._displayCorners = this._displayCorners.map((d) => ({
+          x: ((d.x - x0) / s0) * scale + offsetX,
+          y: ((d.y - y0) / s0) * scale + offsetY,
+        }));
+      }
+      this._scale = scale;
+      this._offsetX = offsetX;
+      this._offsetY = offsetY;
+      this._updateCornerLines();
+    });
+  }
+
+  _updateCornerLines(): void {
+    const c = this._displayCorners;
+    this._lines = c.map((p, i) => new LinesPainter(p, c[(i + 1) % 4]));
+  }
+
+  // ---- dragging ----
+
+  /** The displayed photograph, ends included: where a corner may go. */
+  get allowedRect(): { left: number; top: number; right: number; bottom: number } {
+    return {
+      left: this._offsetX,
+      top: this._offsetY,
+      right: this._offsetX + this._imageWidth * this._scale,
+      bottom: this._offsetY + this._imageHeight * this._scale,
+    };
+  }
+
+  private _clamp(p: Point): Point {
+    const r = this.allowedRect;
+    return { x: Math.min(Math.max(p.x, r.left), r.right), y: Math.min(Math.max(p.y, r.top), r.bottom) };
+  }
+
+  /**
+   * The corner a handle acts on, found as its handles are drawn: the first corner that lies
+   * exactly where corner `k` lies (so two corners on one point are both moved as the first).
+   */
+  _handleIndex(k: number): number {
+    const c = this._displayCorners[k];
+    return this._displayCorners.findIndex((p) => samePoint(p, c));
+  }
+
+  /** A corner handle moved by (dx, dy): its corner goes to where it was drawn plus the move, clamped. */
+  _dragCorner(index: number, drawn: Point, dx: number, dy: number): void {
+    this.setState(() => {
+      const next = [...this._displayCorners];
+      next[index] = this._clamp({ x: drawn.x + dx, y: drawn.y + dy });
+      this._displayCorners = next;
+      this._updateCornerLines();
+    });
+  }
+
+  /** An edge handle moved by (dx, dy): both ends move from where they are, each clamped on its own. */
+  _dragEdge(index: number, dx: number, dy: number): void {
+    this.setState(() => {
+      const next = [...this._displayCorners];
+      for (const i of [index, (index + 1) % 4]) next[i] = this._clamp({ x: next[i].x + dx, y: next[i].y + dy });
+      this._displayCorners = next;
+      this._updateCornerLines();
+    });
+  }
+
+  // ---- orientation ----
+
+  /**
+   * Keeps the device in the family of orientations the screen is in now (called when the
+   * screen's size is first known and whenever it changes).
+   */
+  _restrictOrientation(size: { width: number; height: number }): void {
+    const family: OrientationFamily = size.width > size.height ? 'landscape' : 'portrait';
+    if (family === this._orientation) return;
+    this._orientation = family;
+    void port('orientation').lock(family);
+  }
+
+  // ---- processing ----
+
+  /** "Feldolgozás": cuts the page at the handles in the worker, hands it over, closes the screen. */
+  _processAndReturnToScanPage(): Promise<void> {
+    if (this._isConverting) return this.processing ?? Promise.resolve();
+    this.processing = this._process();
+    return this.processing;
+  }
+
+  private async _process(): Promise<void> {
+    try {
+      const corners = this._displayCorners.map((d) => ({
+        x: Math.trunc((d.x - this._offsetX) / this._scale),
+        y: Math.trunc((d.y - this._offsetY) / this._scale),
+      }));
+      this.setState(() => (this._isConverting = true));
+      const page = await port('imaging').convert(corners, { signal: this._abort.signal });
+      if (!this.mounted) return;
+      if (!this._handedOver) {
+        this._handedOver = true;
+        this.widget.onImageProcessed(page);
+      }
+      this._close();
+    } catch (e) {
+      if (!this.mounted || isAbort(e)) return;
+      this._showErrorSnackbar(`${PROCESS_ERROR_PREFIX}${description(e)}`);
+    }
+  }
+
+  /** Closes the screen without a result (the close control, and the end of processing). */
+  _close(): void {
+    const route = this.ctx.route;
+    if (route && this.ctx.mounted) this.ctx.navigator.remove(route);
+  }
+}

@@ -1,0 +1,212 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CAMERA_FAILED_PREFIX,
+  GALLERY_TAP,
+  PICK_FAILED_PREFIX,
+  _ScanPageState,
+  gridColumns,
+  pageLabel,
+} from './scanState';
+import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
+import { PickerRefusedError } from '../../platform/photoPicker';
+import { fakePhoto, type FakePickAnswer } from '../../platform/fake/photoPicker';
+import { SnackColors } from '../../ui/snackbars';
+import { makeTestScreen } from '../../ui/testContext';
+import { makePagePng } from '../../../test/fixtures/documents/pages';
+import { bars, chooseCompany, editorDelivers, editorLeft, makeScan, openedEditor, scanPorts } from '../../../test/scanScreen';
+import { resetApp } from '../../../test/setupApp';
+
+let ports: ReturnType<typeof scanPorts>;
+let logged: string[];
+
+beforeEach(() => {
+  resetApp();
+  ports = scanPorts();
+  chooseCompany();
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
+});
+afterEach(() => {
+  ports.imaging.imaging.terminate();
+  vi.restoreAllMocks();
+});
+
+const photo = fakePhoto();
+const page = (seed: number) => makePagePng(40 + seed, 60, seed);
+const CANCELLED = 'Image picking cancelled in singlePage mode. Popping ScanPage.';
+
+describe('taking a photograph', () => {
+  type Outcome = 'editor' | 'stays' | 'closed';
+  const cases: [string, boolean, FakePickAnswer[], string[], [string, string][], string[], Outcome][] = [
+    ['the camera answers', false, [photo], ['camera'], [], [], 'editor'],
+    ['a cancelled camera opens the gallery', false, [undefined, photo], ['camera', 'gallery'], [], [], 'editor'],
+    ['a failed camera says so and opens the gallery', false, [new Error('no camera'), photo], ['camera', 'gallery'], [[`${CAMERA_FAILED_PREFIX}no camera`, 'orange']], [], 'editor'],
+    ['a camera the browser will not open is a failed request', false, [new PickerRefusedError('no tap'), photo], ['camera', 'gallery'], [[`${CAMERA_FAILED_PREFIX}no tap`, 'orange']], [], 'editor'],
+    ['failed camera, cancelled gallery: the gallery opens once more', false, [new Error('no camera'), undefined, photo], ['camera', 'gallery', 'gallery'], [[`${CAMERA_FAILED_PREFIX}no camera`, 'orange']], [], 'editor'],
+    ['multi-page: camera and gallery cancelled, the list stays', false, [undefined, undefined], ['camera', 'gallery'], [], [], 'stays'],
+    ['single-page: camera and gallery cancelled, the page closes', true, [undefined, undefined], ['camera', 'gallery'], [], [CANCELLED], 'closed'],
+    ['single-page: failed camera, gallery cancelled twice', true, [new Error('x'), undefined, undefined], ['camera', 'gallery', 'gallery'], [[`${CAMERA_FAILED_PREFIX}x`, 'orange']], [CANCELLED], 'closed'],
+    ['multi-page: a failing gallery is a red message', false, [undefined, new Error('no gallery')], ['camera', 'gallery'], [[`${PICK_FAILED_PREFIX}no gallery`, 'red']], [], 'stays'],
+    [
+      'single-page: a failing gallery is a red message, a console line and the page closes',
+      true,
+      [undefined, new Error('no gallery')],
+      ['camera', 'gallery'],
+      [[`${PICK_FAILED_PREFIX}no gallery`, 'red']],
+      ['Error during image processing in singlePage mode: no gallery. Popping ScanPage.'],
+      'closed',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, singlePage, answers, requests, expectedBars, lines, outcome) => {
+    ports.picker.answer(...answers);
+    const warm = vi.spyOn(ports.imaging.imaging, 'warm');
+    const { state, navigator, snackbars, result } = makeScan({ singlePage, withCostAttrs: false });
+    const picking = singlePage ? state.picking : state._pickImage();
+    expect(picking).toBeDefined();
+    if (outcome === 'editor') {
+      const editor = await openedEditor(navigator);
+      expect(editor.props.imagePath).toBe(photo);
+      expect(editor.kind).toBe('dialog');
+      await editorLeft(navigator);
+    }
+    await picking;
+    expect(warm).toHaveBeenCalledTimes(1);
+    expect(ports.picker.requests).toEqual(requests);
+    expect(bars(snackbars, SnackColors)).toEqual(expectedBars);
+    expect(logged.filter((l) => l.includes('Popping'))).toEqual(lines);
+    if (outcome === 'closed') {
+      expect(navigator.routes).toHaveLength(0);
+      expect(await result).toBeUndefined();
+    } else if (!singlePage) {
+      expect(navigator.routes.map((r) => r.name)).toEqual(['scan']);
+    }
+  });
+
+  it('a gallery refused for want of a tap asks for one, and opens from it; declined, nothing is picked', async () => {
+    ports.picker.answer(undefined, new PickerRefusedError('no tap'), photo);
+    const { state, navigator } = makeScan({ singlePage: false, withCostAttrs: false });
+    const picking = state._pickImage();
+    await vi.waitFor(() => expect(navigator.top?.name).toBe('alert'));
+    expect(navigator.top!.props).toMatchObject({ title: GALLERY_TAP.title, actions: [GALLERY_TAP.cancel, GALLERY_TAP.open] });
+    navigator.pop(true);
+    await editorLeft(navigator);
+    await picking;
+    expect(ports.picker.requests).toEqual(['camera', 'gallery', 'gallery']);
+
+    ports.picker.answer(undefined, new PickerRefusedError('no tap'));
+    const again = state._pickImage();
+    await vi.waitFor(() => expect(navigator.top?.name).toBe('alert'));
+    navigator.back();
+    await again;
+    expect(ports.picker.requests).toHaveLength(5);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['scan']);
+  });
+
+  it('single-page: the user leaves the editor, and the scan page closes without a result', async () => {
+    ports.picker.answer(photo);
+    const { state, navigator, result } = makeScan({ singlePage: true, withCostAttrs: false });
+    await editorLeft(navigator);
+    await state.picking;
+    expect(logged).toContain('Image editing cancelled or failed in singlePage mode. Popping ScanPage.');
+    expect(navigator.routes).toHaveLength(0);
+    expect(await result).toBeUndefined();
+  });
+
+  it('multi-page: each page the editor hands over is added at the end; one handed over after the page closed is ignored', async () => {
+    const { state, navigator } = makeScan({ singlePage: false, withCostAttrs: false });
+    for (const seed of [1, 2]) {
+      ports.picker.answer(photo);
+      const picking = state._pickImage();
+      await editorDelivers(navigator, page(seed));
+      await picking;
+    }
+    expect(state._pages).toEqual([page(1), page(2)]);
+    state._close(undefined);
+    state._addImageToScan(page(3));
+    expect(state._pages).toHaveLength(2);
+  });
+});
+
+describe('the page list', () => {
+  function withPages(n: number) {
+    const s = makeScan({ singlePage: false, withCostAttrs: false });
+    s.state._pages = Array.from({ length: n }, (_, i) => page(i + 1));
+    return s;
+  }
+
+  it.each([
+    ['the first onto the third', [2, 3, 1], 0, 2],
+    ['the third onto the first', [3, 1, 2], 2, 0],
+    ['the first onto the second', [2, 1, 3], 0, 1],
+    ['a tile onto itself', [1, 2, 3], 1, 1],
+  ])('dragging %s tile gives the order %j', (_name, order, from, to) => {
+    const { state } = withPages(3);
+    state._movePage(from, to);
+    expect(state._pages).toEqual(order.map(page));
+  });
+
+  it('deleting renumbers the labels; a position outside the list deletes nothing', () => {
+    const { state } = withPages(3);
+    expect(state._pages.map((_, i, all) => pageLabel(i, all.length))).toEqual(['1/3', '2/3', '3/3']);
+    state._deletePage(0);
+    expect(state._pages).toEqual([page(2), page(3)]);
+    expect(state._pages.map((_, i, all) => pageLabel(i, all.length))).toEqual(['1/2', '2/2']);
+    state._deletePage(2);
+    state._deletePage(-1);
+    expect(state._pages).toHaveLength(2);
+  });
+
+  it('a tap on a tile shows that page over the scan page; its back action returns to the unchanged list', async () => {
+    const { state, navigator } = withPages(2);
+    const viewing = state._viewPage(1);
+    expect(navigator.top?.name).toBe('imageViewer');
+    expect(navigator.top?.props.page).toBe(state._pages[1]);
+    navigator.back();
+    await viewing;
+    expect(navigator.routes.map((r) => r.name)).toEqual(['scan']);
+    expect(state._pages).toEqual([page(1), page(2)]);
+  });
+
+  it('2 columns below 600 logical pixels, 3 from 600; the button row keeps 1/32 of the physical height below it', () => {
+    expect([599, 600, 1024].map(gridColumns)).toEqual([2, 3, 3]);
+    const phone = makeTestScreen('scan', { width: 412, height: 800, screenHeight: 915, devicePixelRatio: 2.625 });
+    expect(new _ScanPageState(phone.ctx, { singlePage: false, withCostAttrs: false }).buttonRowBottomMargin).toBeCloseTo(75.06, 2);
+    const tall = makeTestScreen('scan', { height: 700, screenHeight: 800, devicePixelRatio: 3 });
+    expect(new _ScanPageState(tall.ctx, { singlePage: false, withCostAttrs: false }).buttonRowBottomMargin).toBe(75);
+  });
+});
+
+describe('"Befejezés"', () => {
+  it('makes the PDF in the company folder and closes with its path', async () => {
+    const { state, result } = withTwo();
+    const finishing = state._finishScanning();
+    expect(state._isProcessing).toBe(true);
+    await finishing;
+    const path = await result;
+    expect(path).toMatch(/\/docs\/12345678-2-42\/scanned_document_\d{13}\.pdf$/);
+    expect(existsSync(path!)).toBe(true);
+  });
+
+  it('a PDF that fails: the red message, the busy indicator goes, the same pages in the same order', async () => {
+    const { state, snackbars, navigator } = withTwo();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pages = [page(1), new TextEncoder().encode('not a png'), page(2)];
+    state._pages = pages;
+    await state._finishScanning();
+    expect(snackbars.history).toHaveLength(1);
+    expect(snackbars.history[0].message.startsWith(PDF_ERROR_PREFIX)).toBe(true);
+    expect(snackbars.history[0].color).toBe(SnackColors.red);
+    expect(state._isProcessing).toBe(false);
+    expect(state._pages).toEqual(pages);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['scan']);
+    expect(existsSync(ports.companyDir) ? readdirSync(ports.companyDir).filter((f) => f.endsWith('.pdf')) : []).toEqual([]);
+  });
+
+  function withTwo() {
+    const s = makeScan({ singlePage: false, withCostAttrs: false });
+    s.state._pages = [page(1), page(2)];
+    return s;
+  }
+});
