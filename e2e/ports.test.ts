@@ -19,6 +19,8 @@ const choosers: FileChooser[] = [];
 const chooserWaiters: ((c: FileChooser) => void)[] = [];
 const downloads: Download[] = [];
 const downloadWaiters: ((d: Download) => void)[] = [];
+/** Every download Playwright has reported so far. */
+let downloadsSeen = 0;
 
 function call<K extends keyof PortsPageApi>(name: K, ...args: Parameters<PortsPageApi[K]>): Promise<Awaited<ReturnType<PortsPageApi[K]>>> {
   return page.evaluate(
@@ -48,7 +50,10 @@ beforeAll(async () => {
   page = await browser.newPage({ acceptDownloads: true });
   errors = collectErrors(page);
   page.on('filechooser', (c) => (chooserWaiters.shift() ?? ((x: FileChooser) => choosers.push(x)))(c));
-  page.on('download', (d) => (downloadWaiters.shift() ?? ((x: Download) => downloads.push(x)))(d));
+  page.on('download', (d) => {
+    downloadsSeen++;
+    (downloadWaiters.shift() ?? ((x: Download) => downloads.push(x)))(d);
+  });
   await page.goto(`${server.url}e2e/pages/ports.html`);
   await page.waitForFunction(() => document.title === 'ports ready', undefined, { timeout: 30_000 });
 });
@@ -139,10 +144,12 @@ const shareDriver: ShareDriver = {
   setup: (platform) => call('shareSetup', platform),
   userWill: (answer) => call('shareUserWill', answer),
   async share(f, options = {}) {
+    const seen = downloadsSeen;
     const r = await call('share', f, !!options.asBlob);
     if ('outcome' in r && r.outcome === 'downloaded') {
-      // The download reaches Playwright a moment after the click.
-      downloads.push(await next(downloads, downloadWaiters, 'download'));
+      // The download reaches Playwright a moment after the click: wait for this one (one of an
+      // earlier share may still sit in the queue, so taking the queue's first is not enough).
+      await expect.poll(() => downloadsSeen > seen, { timeout: 10_000 }).toBe(true);
     }
     return r;
   },
