@@ -12,11 +12,11 @@
 //    the imaging worker (its own timings). Goal: the second stage ≤ 30 % of the first.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encode as encodeJpeg } from 'jpeg-js';
 import { renderDetectionSet, renderScene, SCENES, type DetectionCase } from '../scripts/makeDetectionFixtures';
 import { ROOT } from '../scripts/serviceControl';
 import { generateDefaultCorners } from '../src/imaging/corners';
 import { decodeToBgr, type BgrImage } from '../src/imaging/decode';
+import { toJpeg } from './jpegOf';
 import { getCornerPoints } from '../src/imaging/imgOps';
 import { matFromBgr } from '../src/imaging/matIo';
 import { loadOpenCv } from '../src/imaging/opencvLoader';
@@ -77,16 +77,6 @@ function report(title: string, rows: Row[]): void {
   console.log(`mean Jaccard over ${rows.length}: first stage alone ${mean((r) => r.first).toFixed(3)}, both stages ${mean((r) => r.both).toFixed(3)}`);
 }
 
-function toJpeg(img: BgrImage, quality: number): Uint8Array {
-  const rgba = new Uint8Array(img.width * img.height * 4);
-  for (let i = 0, j = 0; i < img.data.length; i += 3, j += 4) {
-    rgba[j] = img.data[i + 2];
-    rgba[j + 1] = img.data[i + 1];
-    rgba[j + 2] = img.data[i];
-    rgba[j + 3] = 255;
-  }
-  return new Uint8Array(encodeJpeg({ width: img.width, height: img.height, data: rgba }, quality).data);
-}
 
 export async function run(): Promise<void> {
   await loadOpenCv();

@@ -17,9 +17,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { decode as decodePng } from 'fast-png';
-import { encode as encodeJpeg } from 'jpeg-js';
 import { generateDefaultCorners, toIntegerCorners } from '../src/imaging/corners';
 import { decodeToBgr, type BgrImage } from '../src/imaging/decode';
+import { toJpeg } from './jpegOf';
 import { convertObject, getCornerPoints } from '../src/imaging/imgOps';
 import { encodePagePng, matBytes, matFromBgr } from '../src/imaging/matIo';
 import { loadOpenCv, wasmHeapBytes, type OpenCv } from '../src/imaging/opencvLoader';
@@ -170,16 +170,6 @@ function twelveMegapixels(cv: OpenCv, source: string): BgrImage {
   }
 }
 
-function toJpeg(img: BgrImage, quality: number): Uint8Array {
-  const rgba = new Uint8Array(img.width * img.height * 4);
-  for (let i = 0, j = 0; i < img.data.length; i += 3, j += 4) {
-    rgba[j] = img.data[i + 2];
-    rgba[j + 1] = img.data[i + 1];
-    rgba[j + 2] = img.data[i];
-    rgba[j + 3] = 255;
-  }
-  return new Uint8Array(encodeJpeg({ width: img.width, height: img.height, data: rgba }, quality).data);
-}
 
 export async function run(): Promise<void> {
   const t0 = now();

@@ -17,8 +17,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { encode as encodeJpeg } from 'jpeg-js';
 import { decodeToBgr, type BgrImage } from '../src/imaging/decode';
+import { toJpeg } from './jpegOf';
 import { matBytes, matFromBgr } from '../src/imaging/matIo';
 import { loadOpenCv } from '../src/imaging/opencvLoader';
 import { launchBrowser, startAppServer } from '../e2e/harness';
@@ -83,16 +83,6 @@ function nativeRun(python: string, args: string[], env: Record<string, string> =
   return JSON.parse(out) as NativeRun;
 }
 
-function toJpeg(img: BgrImage, quality: number): Uint8Array {
-  const rgba = new Uint8Array(img.width * img.height * 4);
-  for (let i = 0, j = 0; i < img.data.length; i += 3, j += 4) {
-    rgba[j] = img.data[i + 2];
-    rgba[j + 1] = img.data[i + 1];
-    rgba[j + 2] = img.data[i];
-    rgba[j + 3] = 255;
-  }
-  return new Uint8Array(encodeJpeg({ width: img.width, height: img.height, data: rgba }, quality).data);
-}
 
 function sizes(): void {
   console.log('-- files (vendor/opencv) and the registry build they replace');
