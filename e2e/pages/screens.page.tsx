@@ -52,7 +52,7 @@ async function until(done: () => boolean, timeoutMs = 120_000): Promise<number> 
   }
 }
 
-function useCompany(taxnum: string, name: string): void {
+function pickCompany(taxnum: string, name: string): void {
   if (!appState.companies.some((c) => c['value'] === taxnum)) setCompanies([...appState.companies, { value: taxnum, name, user_roles: [] }]);
   selectCompany(taxnum);
 }
@@ -70,7 +70,7 @@ const api = {
    * stores `copies` of it in the company's folder, the newest last. Yields the paths and the size.
    */
   async makeDocuments(taxnum: string, name: string, copies: number, pages: number, width: number, height: number) {
-    useCompany(taxnum, name);
+    pickCompany(taxnum, name);
     const { ctx, snackbars } = makeTestScreen('bench');
     const made = await PdfService.createPdfWithErrorHandling(
       ctx,
