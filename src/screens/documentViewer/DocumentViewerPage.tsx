@@ -121,7 +121,7 @@ const PageSlot = memo(function PageSlot({ s, index, near, size }: { s: _Document
         </TransformWrapper>
       ) : (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 2 }}>
-          {view.kind === 'loading' ? <CircularProgress aria-label="Oldal betöltése" /> : <Typography data-testid="page-error">{view.text}</Typography>}
+          {view.kind === 'loading' ? <CircularProgress disableShrink aria-label="Oldal betöltése" /> : <Typography data-testid="page-error">{view.text}</Typography>}
         </Box>
       )}
     </Box>

@@ -1,6 +1,6 @@
 // The home page: the company's documents as a grid of first-page previews with their upload
 // badges, and the two scan buttons. Previews are made only for tiles in or near view.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -23,6 +23,9 @@ import {
   gridColumns,
   uploadBadge,
 } from './homeState';
+
+/** Tiles drawn at once when a long list arrives: a few screens of a phone or tablet. */
+const FIRST_TILES = 24;
 
 /** Tiles within one screen height above or below the visible part count as near. */
 const NEAR_VIEW_MARGIN = '100% 0px';
@@ -114,13 +117,12 @@ function PreviewImage({ blob }: { blob: Blob }) {
 
 const DocumentTile = memo(function DocumentTile(props: {
   path: string;
-  index: number;
   modified: number | undefined;
   state: _HomePageState;
   nearView: NearView;
   box: { maxWidth: number; maxHeight: number };
 }) {
-  const { path, index, state, nearView } = props;
+  const { path, state, nearView } = props;
   const [near, setNear] = useState(false);
   const ref = useMemo(() => (el: HTMLElement | null) => (el ? nearView.watch(el, setNear) : undefined), [nearView]);
   const preview = usePreview(path, props.modified, near, props.box);
@@ -132,7 +134,8 @@ const DocumentTile = memo(function DocumentTile(props: {
       data-testid="document-tile"
       data-path={path}
       data-preview={preview.kind}
-      sx={{ position: 'relative', bgcolor: '#fff', aspectRatio: `1 / ${TILE_ASPECT}`, overflow: 'hidden' }}
+      // Tiles far from view are neither styled nor laid out nor painted.
+      sx={{ position: 'relative', bgcolor: '#fff', aspectRatio: `1 / ${TILE_ASPECT}`, overflow: 'hidden', contentVisibility: 'auto' }}
     >
       <CardActionArea onClick={() => void state.openDocument(path)} aria-label={path.slice(path.lastIndexOf('/') + 1)} sx={{ position: 'absolute', inset: 0 }}>
         {preview.kind === 'ready' && near ? (
@@ -141,11 +144,13 @@ const DocumentTile = memo(function DocumentTile(props: {
           <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
             <BrokenImageIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
           </Box>
-        ) : (
+        ) : near ? (
           <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Előnézet készül" />
+            {/* Turning only (a transform the compositor runs): the stroke's growing and shrinking
+                would restyle and repaint every waiting tile in every frame of a fling. */}
+            <CircularProgress disableShrink aria-label="Előnézet készül" />
           </Box>
-        )}
+        ) : null}
       </CardActionArea>
       <Typography
         data-testid="upload-badge"
@@ -168,7 +173,8 @@ const DocumentTile = memo(function DocumentTile(props: {
       <IconButton
         aria-label="Törlés"
         data-testid="tile-delete"
-        onClick={() => void state._deleteDocument(index)}
+        // The tile's position when pressed (the list may have changed since it was drawn).
+        onClick={() => void state._deleteDocument(state.documents.indexOf(path))}
         sx={{ position: 'absolute', top: 4, right: 4, width: 48, height: 48 }}
       >
         <DeleteIcon sx={{ color: SnackColors.red, filter: 'drop-shadow(0 0 3px rgba(0, 0, 0, 0.6))' }} />
@@ -195,6 +201,13 @@ export function HomePage() {
   const columns = gridColumns(viewport.width);
   const box = useMemo(() => previewBox(viewport.devicePixelRatio), [viewport.devicePixelRatio]);
   const [nearView] = useState(() => new NearView());
+  // A long list is drawn a few screens first, the rest in the background (a draw that the
+  // toolkit splits into short steps), so that no single step holds the UI thread for long.
+  const [shown, setShown] = useState(FIRST_TILES);
+  const count = s.documents.length;
+  useEffect(() => {
+    if (shown < count) startTransition(() => setShown(Number.MAX_SAFE_INTEGER));
+  }, [shown, count]);
   const rootRef = useCallback((el: HTMLElement | null) => nearView.setRoot(el), [nearView]);
   return (
     <>
@@ -215,8 +228,8 @@ export function HomePage() {
           </Box>
         ) : (
           <Box sx={{ m: '8px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px' }}>
-            {s.documents.map((path, i) => (
-              <DocumentTile key={path} path={path} index={i} modified={s.modified.get(path)} state={s} nearView={nearView} box={box} />
+            {s.documents.slice(0, shown).map((path) => (
+              <DocumentTile key={path} path={path} modified={s.modified.get(path)} state={s} nearView={nearView} box={box} />
             ))}
           </Box>
         )}
