@@ -107,6 +107,11 @@ function PageTile({ s, page, index, count, dpr }: { s: _ScanPageState; page: Pag
       data-index={index}
       data-page-size={size ? `${size.width}x${size.height}` : undefined}
       onClick={() => void s._viewPage(index)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        void s._viewPage(index);
+      }}
       onContextMenu={(e) => e.preventDefault()}
     >
       <Card elevation={isDragging ? 8 : 4} sx={{ borderRadius: '12px', overflow: 'hidden', width: '100%', height: '100%', position: 'relative' }}>
