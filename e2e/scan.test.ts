@@ -131,6 +131,15 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     await expect.poll(tileSizes).toEqual([b, a]);
     expect(await page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
 
+    // A tap shows the page under "Áttekintés"; back, the list is as it was.
+    await page.locator('[data-testid="page-tile"][data-index="0"]').tap();
+    const viewer = page.locator('[data-route="imageViewer"]');
+    await viewer.getByText('Áttekintés').waitFor();
+    await expect.poll(() => viewer.getByTestId('viewer-page').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`)).toBe(b);
+    await viewer.getByTestId('back-button').tap();
+    await page.locator('[data-route="scan"]').waitFor();
+    expect(await tileSizes()).toEqual([b, a]);
+
     await page.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
     await expect.poll(() => call('results'), { timeout: 60_000 }).toHaveLength(1);
     const [path] = await call('results');

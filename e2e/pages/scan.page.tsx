@@ -42,12 +42,54 @@ try {
   /* no long-task timing in this browser */
 }
 
+// The imaging port as start-up registers it, watched: the size of every Page image it answers.
+const imaging = lazyImaging(async () => (await import('../../src/imaging/worker/startImagingWorker')).createWebImaging());
+const pageBytes: number[] = [];
 registerPorts({
   photoPicker: new WebPhotoPicker(),
   orientation: new WebScreenOrientation(),
   codecWorkers: webCodecWorkers,
-  imaging: lazyImaging(async () => (await import('../../src/imaging/worker/startImagingWorker')).createWebImaging()),
+  imaging: {
+    ...imaging,
+    convert: async (corners, options) => {
+      const png = await imaging.convert(corners, options);
+      pageBytes.push(png.length);
+      return png;
+    },
+  },
 });
+
+// When the user's steps happen, for the benchmark: a file handed to a picker, a press of "Feldolgozás".
+const marks = { pickedAt: 0, pressedAt: 0 };
+document.addEventListener('change', (e) => {
+  if ((e.target as HTMLInputElement).type === 'file') marks.pickedAt = performance.now();
+}, true);
+document.addEventListener('click', (e) => {
+  if ((e.target as Element).closest?.('[data-testid="process-button"]')) marks.pressedAt = performance.now();
+}, true);
+
+/** Frames drawn between `start` and `stop`: their number and the longest gap between two. */
+const frames = (() => {
+  let times: number[] = [];
+  let running = false;
+  const tick = (t: number) => {
+    times.push(t);
+    if (running) requestAnimationFrame(tick);
+  };
+  return {
+    start() {
+      times = [];
+      running = true;
+      requestAnimationFrame(tick);
+    },
+    stop() {
+      running = false;
+      const gaps = times.slice(1).map((t, i) => t - times[i]);
+      const span = times.length > 1 ? times[times.length - 1] - times[0] : 0;
+      return { frames: times.length, spanMs: span, fps: span > 0 ? ((times.length - 1) * 1000) / span : 0, longestMs: Math.max(0, ...gaps) };
+    },
+  };
+})();
 registerWebFiles();
 bindBrowserHistory(appNavigator);
 initFirebase();
@@ -82,6 +124,23 @@ const api = {
     longTasks.longestMs = 0;
   },
   imagingDiagnostics: () => port('imaging').diagnostics(),
+  marks: () => ({ ...marks }),
+  pageBytes: () => [...pageBytes],
+  startFrames: () => frames.start(),
+  stopFrames: () => frames.stop(),
+  /** Resolves, at the next frame, with the time when an element matching `selector` is there. */
+  whenShown(selector: string): Promise<number> {
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => void check());
+      const check = () => {
+        if (!document.querySelector(selector)) return false;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+        return true;
+      };
+      if (!check()) observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  },
   /** The JS heap of this page in bytes (Chromium), or undefined. */
   heapBytes: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize,
 };

@@ -2,8 +2,8 @@
 // handles (four corners, four edges) that the user drags until the outline fits, and the button
 // that straightens the page. While a handle moves only the handles and the outline are drawn
 // again, never the photograph or the bars.
-import { memo, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { AppBar, Box, CircularProgress, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
+import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useDialogRoute } from '../../ui/dialogRoute';
 import { useElementSize, useViewportMetrics } from '../../ui/useLayoutMetrics';
@@ -38,13 +38,13 @@ function useDrag(onMove: (dx: number, dy: number) => void) {
     if (grab.current?.id === e.pointerId) grab.current = null;
   };
   return {
-    onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
+    onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => {
       if (grab.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
       e.preventDefault();
       e.currentTarget.setPointerCapture(e.pointerId);
       grab.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
     },
-    onPointerMove: (e: ReactPointerEvent<HTMLElement>) => {
+    onPointerMove: (e: ReactPointerEvent<HTMLDivElement>) => {
       const g = grab.current;
       if (!g || g.id !== e.pointerId) return;
       const dx = e.clientX - g.x;
@@ -59,29 +59,33 @@ function useDrag(onMove: (dx: number, dy: number) => void) {
   };
 }
 
+// Plain styles, not the toolkit's: a handle is drawn again on every move, and a position in the
+// toolkit's style system would make a new style rule each time.
+const TOUCH_AREA_STYLE: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: TOUCH_AREA,
+  height: TOUCH_AREA,
+  touchAction: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'grab',
+};
+const DOT_STYLE: CSSProperties = { width: HANDLE_DIAMETER, height: HANDLE_DIAMETER, borderRadius: '50%', background: EDITOR_RED, pointerEvents: 'none' };
+
 function Handle({ center, testId, drag }: { center: Point; testId: string; drag: ReturnType<typeof useDrag> }) {
   return (
-    <Box
+    <div
       data-testid={testId}
       data-x={center.x}
       data-y={center.y}
       {...drag}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width: TOUCH_AREA,
-        height: TOUCH_AREA,
-        transform: `translate(${center.x - TOUCH_AREA / 2}px, ${center.y - TOUCH_AREA / 2}px)`,
-        touchAction: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'grab',
-      }}
+      style={{ ...TOUCH_AREA_STYLE, transform: `translate(${center.x - TOUCH_AREA / 2}px, ${center.y - TOUCH_AREA / 2}px)` }}
     >
-      <Box sx={{ width: HANDLE_DIAMETER, height: HANDLE_DIAMETER, borderRadius: '50%', bgcolor: EDITOR_RED, pointerEvents: 'none' }} />
-    </Box>
+      <div style={DOT_STYLE} />
+    </div>
   );
 }
 
@@ -186,22 +190,44 @@ export function ImageEditorPage(props: ImageEditorArgs) {
     if (area && phase === 'editing') s._layout(area.width, area.height);
   }, [s, area, phase]);
 
+  // Focus moves into the editor when it opens, as into any dialog, and Escape closes it.
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeRef.current?.focus({ preventScroll: true }), []);
+
   const onPrimary = AppTheme.colorScheme.onPrimary;
+  if (!open) return null;
+  // A plain full-screen layer over the scan page rather than the toolkit's modal: that one measures
+  // the scroll bar, hides every other element from assistive technology and animates in and out,
+  // all on the UI thread at the moment a 12-megapixel photograph is being handed over.
   return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={() => s._close()}
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="image-editor-title"
       data-testid="image-editor"
       data-editor-state={phase}
-      slotProps={{ paper: { sx: { borderRadius: 0, m: 0, display: 'flex', flexDirection: 'column', touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none' } } }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') s._close();
+      }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1300,
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        overscrollBehavior: 'contain',
+      }}
     >
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar sx={{ px: '4px !important', gap: '4px' }}>
-          <IconButton aria-label="Bezárás" data-testid="editor-close" onClick={() => s._close()} sx={{ color: onPrimary, width: 48, height: 48 }}>
+          <IconButton ref={closeRef} aria-label="Bezárás" data-testid="editor-close" onClick={() => s._close()} sx={{ color: onPrimary, width: 48, height: 48 }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ color: onPrimary }}>
+          <Typography id="image-editor-title" variant="h6" component="h1" noWrap sx={{ color: onPrimary }}>
             {EDITOR_TITLE}
           </Typography>
         </Toolbar>
@@ -220,6 +246,6 @@ export function ImageEditorPage(props: ImageEditorArgs) {
           {PROCESS_LABEL}
         </BrandButton>
       </Box>
-    </Dialog>
+    </Box>
   );
 }

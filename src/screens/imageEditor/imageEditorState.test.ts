@@ -41,7 +41,10 @@ function makeEditor(file: File = photoFile('sheet.png')) {
 }
 
 const fakes: ImagingClient[] = [];
-afterEach(() => fakes.splice(0).forEach((f) => f.terminate()));
+afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 20)); // the release a closed editor asked for
+  fakes.splice(0).forEach((f) => f.terminate());
+});
 
 function useFake(answer?: (size: { width: number; height: number }) => LoadAnswer): { imaging: ImagingClient; worker: FakeImagingWorker } {
   const fake = fakeImaging();

@@ -1,7 +1,7 @@
 // The scan page: the pages of one voucher as a reorderable grid of tiles, and the buttons that add
 // a page and finish. In single-page mode only a busy indicator: the camera, the editor and the
 // upload follow each other by themselves.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import {
@@ -49,9 +49,8 @@ function Busy() {
 }
 
 /** The page's preview on a canvas, or a progress indicator while it is made. */
-function Thumbnail({ page }: { page: PageImage }) {
+function Thumbnail({ page, devicePixelRatio }: { page: PageImage; devicePixelRatio: number }) {
   const ctx = useScreenContext();
-  const { devicePixelRatio } = useViewportMetrics();
   const [shown, setShown] = useState<{ page: PageImage; bitmap: ImageBitmap | undefined }>();
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -80,8 +79,7 @@ function Thumbnail({ page }: { page: PageImage }) {
   );
 }
 
-function PageTile({ s, index, count }: { s: _ScanPageState; index: number; count: number }) {
-  const page = s._pages[index];
+function PageTile({ s, page, index, count, dpr }: { s: _ScanPageState; page: PageImage; index: number; count: number; dpr: number }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: index + 1 });
   const size = pngSize(page);
   const style: CSSProperties = {
@@ -109,11 +107,16 @@ function PageTile({ s, index, count }: { s: _ScanPageState; index: number; count
       data-index={index}
       data-page-size={size ? `${size.width}x${size.height}` : undefined}
       onClick={() => void s._viewPage(index)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        void s._viewPage(index);
+      }}
       onContextMenu={(e) => e.preventDefault()}
     >
       <Card elevation={isDragging ? 8 : 4} sx={{ borderRadius: '12px', overflow: 'hidden', width: '100%', height: '100%', position: 'relative' }}>
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: THUMB_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Thumbnail page={page} />
+          <Thumbnail page={page} devicePixelRatio={dpr} />
         </Box>
         <IconButton
           aria-label={`${pageLabel(index, count)}. oldal törlése`}
@@ -142,12 +145,14 @@ function stop(e: { stopPropagation(): void }) {
   e.stopPropagation();
 }
 
-function PageGrid({ s, columns }: { s: _ScanPageState; columns: number }) {
+// Drawn from a deferred copy of the page list: a new page's tiles are made in the background,
+// in slices, so that the tap that added it is answered at once.
+const PageGrid = memo(function PageGrid({ s, pages, columns, dpr }: { s: _ScanPageState; pages: readonly PageImage[]; columns: number; dpr: number }) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { delay: PRESS_DELAY_MS, tolerance: PRESS_TOLERANCE_PX } }),
     useSensor(TouchSensor, { activationConstraint: { delay: PRESS_DELAY_MS, tolerance: PRESS_TOLERANCE_PX } }),
   );
-  const count = s._pages.length;
+  const count = pages.length;
   // A tile's identity is its position (ids from 1: dnd-kit treats 0 as no id).
   const ids = Array.from({ length: count }, (_, i) => i + 1);
   const onDragEnd = (e: DragEndEvent) => {
@@ -161,17 +166,18 @@ function PageGrid({ s, columns }: { s: _ScanPageState; columns: number }) {
           sx={{ m: '20px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '16px' }}
         >
           {ids.map((id, i) => (
-            <PageTile key={id} s={s} index={i} count={count} />
+            <PageTile key={id} s={s} page={pages[i]} index={i} count={count} dpr={dpr} />
           ))}
         </Box>
       </SortableContext>
     </DndContext>
   );
-}
+});
 
 export function ScanPage(props: ScanPageArgs) {
   const s = useScreenState((ctx) => new _ScanPageState(ctx, props));
-  const { width } = useViewportMetrics();
+  const { width, devicePixelRatio } = useViewportMetrics();
+  const pages = useDeferredValue(s._pages);
   const back = () => s._close(undefined);
   if (props.singlePage) {
     return (
@@ -191,7 +197,7 @@ export function ScanPage(props: ScanPageArgs) {
         <>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
             {hasPages ? (
-              <PageGrid s={s} columns={gridColumns(width)} />
+              <PageGrid s={s} pages={pages} columns={gridColumns(width)} dpr={devicePixelRatio} />
             ) : (
               <Typography data-testid="empty-text" sx={{ m: 'auto', px: 2, textAlign: 'center' }}>
                 {EMPTY_TEXT[0]}

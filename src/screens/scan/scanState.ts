@@ -117,6 +117,9 @@ export class _ScanPageState extends ScreenState {
         }
         return;
       }
+      // The editor is drawn in a task of its own, not in the one that closes the file chooser.
+      await sleep(0);
+      if (!this.mounted) return;
       await this.ctx.showDialog(
         screenRoute('imageEditor', { imagePath: file, onImageProcessed: (page) => this._addImageToScan(page) }),
       );
