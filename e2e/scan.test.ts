@@ -28,9 +28,10 @@ let errors: string[];
 
 type ScanApi = {
   signIn(email: string, password: string): Promise<string>;
-  open(args: { singlePage: boolean; withCostAttrs: boolean }): void;
+  open(args: { singlePage: boolean; withCostAttrs: boolean }, options?: { withoutTap?: boolean }): void;
   results(): (string | undefined)[];
   snackbars(): { message: string; color: string }[];
+  routes(): string[];
 };
 function call<K extends keyof ScanApi>(name: K, ...args: Parameters<ScanApi[K]>): Promise<Awaited<ReturnType<ScanApi[K]>>> {
   return page.evaluate(
@@ -153,6 +154,27 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     const pdf = new Uint8Array(await (await fetch(`${portalUrl}/uploads/${upload!.id}.pdf`)).arrayBuffer());
     const report = await inspectPdf(pdf);
     expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual([b, a]);
+    expect(errors).toEqual([]);
+  });
+
+  it('single-page mode opened long after the tap: the refused camera falls back, the gallery opens from the tap it asks for, and the page goes up by itself', async () => {
+    await call('open', { singlePage: true, withCostAttrs: false }, { withoutTap: true });
+    await page.getByText('Oldal feldolgozása...').waitFor();
+    const dialog = page.getByRole('dialog', { name: 'Galéria megnyitása' });
+    await dialog.waitFor();
+    const shown = (await call('snackbars')).map((b) => b.message);
+    expect(shown[shown.length - 1]).toMatch(/^Kamera nem elérhető, galéria megnyitása\.\.\. Hiba: /);
+    const gallery = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Galéria' }).tap();
+    const c = await gallery;
+    expect(await c.element().evaluate((e) => (e as HTMLInputElement).getAttribute('capture'))).toBeNull();
+    await c.setFiles(FIRST);
+    await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+    await expect.poll(() => call('results'), { timeout: 60_000 }).toHaveLength(2);
+    expect((await call('results'))[1]).toMatch(/\/scanned_document_\d{13}\.pdf$/);
+    expect((await call('snackbars')).map((b) => b.message).filter((m) => m === 'Sikeres feltöltés!')).toHaveLength(2);
+    expect(await call('routes')).toEqual(['test-home']);
     expect(errors).toEqual([]);
   });
 });

@@ -111,8 +111,13 @@ const api = {
     selectCompany(companies[0]['value'] as string);
     return companies[0]['value'] as string;
   },
-  /** Pushes the scan page; its result lands in `results` when it closes. */
-  open(args: ScanPageArgs): void {
+  /**
+   * Pushes the scan page; its result lands in `results` when it closes. Playwright's calls count
+   * as a tap; `withoutTap` uses that up first (opening a window does, as a picker would), as when
+   * the tap that opened the scan page is too long ago for the browser.
+   */
+  open(args: ScanPageArgs, { withoutTap = false } = {}): void {
+    if (withoutTap) window.open('about:blank')?.close();
     void appNavigator.push<string>(screenRoute('scan', args)).then((r) => results.push(r));
   },
   results: () => [...results],
