@@ -58,7 +58,7 @@ export function forgetFailedLoad(name: string): void {
   if (entry) entry.component = undefined;
 }
 
-/** The spec of the route `name` drawn with `args` as its component's props. */
+/** The route `name`, drawn with `args` as its component's props. */
 export function namedRoute(name: string, args?: object): RouteSpec {
   return {
     name,
