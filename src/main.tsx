@@ -1,12 +1,9 @@
 // Start-up: make the platform ready, initialise the Firebase app, run MyApp.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppTheme } from './theme';
+import { MyApp } from './MyApp';
 import { config } from './config';
-import { appNavigator, appSnackbars } from './ui/app';
-import { NavigatorView } from './ui/NavigatorView';
-import { SnackbarHost } from './ui/SnackbarHost';
+import { appNavigator } from './ui/app';
 import { bindBrowserHistory } from './ui/historyBinding';
 import { registerPorts } from './platform/ports';
 import { WebSecureStore } from './platform/web/secureStore';
@@ -24,16 +21,6 @@ import { initFirebase } from './firebase/firebaseApp';
 import { screenRoute } from './screens/routeTable';
 import { registerScreens } from './screens/screenRegistry';
 import { preloadRoute } from './ui/routes';
-
-export function MyApp() {
-  return (
-    <ThemeProvider theme={AppTheme.themeData}>
-      <CssBaseline />
-      <NavigatorView navigator={appNavigator} snackbars={appSnackbars} />
-      <SnackbarHost queue={appSnackbars} />
-    </ThemeProvider>
-  );
-}
 
 export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn.

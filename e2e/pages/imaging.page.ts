@@ -16,23 +16,8 @@ import {
   type Photo,
   type WorkerLifeEnv,
 } from '../../test/fixtures/imaging/imagingContract';
+import { longTasks, type LongTaskLog } from './longTasks';
 
-interface LongTaskLog {
-  count: number;
-  longestMs: number;
-}
-
-const longTasks: LongTaskLog = { count: 0, longestMs: 0 };
-try {
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      longTasks.count++;
-      longTasks.longestMs = Math.max(longTasks.longestMs, e.duration);
-    }
-  }).observe({ type: 'longtask', buffered: true });
-} catch {
-  /* no long-task timing in this browser */
-}
 
 async function fetchBlob(url: string): Promise<Blob> {
   const res = await fetch(url);

@@ -4,11 +4,8 @@
 // The browser tests sign in through the auth emulator, then open the scan page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppTheme } from '../../src/theme';
+import { MyApp } from '../../src/MyApp';
 import { appNavigator, appSnackbars } from '../../src/ui/app';
-import { NavigatorView } from '../../src/ui/NavigatorView';
-import { SnackbarHost } from '../../src/ui/SnackbarHost';
 import { bindBrowserHistory } from '../../src/ui/historyBinding';
 import { port, registerPorts } from '../../src/platform/ports';
 import { WebPhotoPicker } from '../../src/platform/web/photoPicker';
@@ -21,26 +18,12 @@ import { FirebaseHelper } from '../../src/firebase/firebaseHelper';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../src/state/appState';
 import { screenRoute, type ScanPageArgs } from '../../src/screens/routeTable';
 import { registerScreens } from '../../src/screens/screenRegistry';
+import { longTasks, type LongTaskLog } from './longTasks';
 
 // Vite's dependency scanner does not follow `new Worker(new URL(…))`: this branch never runs, it
 // only shows the scanner the worker's imports (see imaging.page.ts).
 if (Date.now() < 0) void import('../../src/imaging/worker/imaging.worker');
 
-interface LongTaskLog {
-  count: number;
-  longestMs: number;
-}
-const longTasks: LongTaskLog = { count: 0, longestMs: 0 };
-try {
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      longTasks.count++;
-      longTasks.longestMs = Math.max(longTasks.longestMs, e.duration);
-    }
-  }).observe({ type: 'longtask', buffered: true });
-} catch {
-  /* no long-task timing in this browser */
-}
 
 // The imaging port as start-up registers it, watched: the size of every Page image it answers.
 const imaging = lazyImaging(async () => (await import('../../src/imaging/worker/startImagingWorker')).createWebImaging());
@@ -154,11 +137,7 @@ const api = {
 appNavigator.resetTo({ name: 'test-home', build: () => <Home /> });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ThemeProvider theme={AppTheme.themeData}>
-      <CssBaseline />
-      <NavigatorView navigator={appNavigator} snackbars={appSnackbars} />
-      <SnackbarHost queue={appSnackbars} />
-    </ThemeProvider>
+    <MyApp />
   </StrictMode>,
 );
 document.title = 'scan ready';

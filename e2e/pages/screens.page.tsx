@@ -3,11 +3,8 @@
 // timings of the home page and the viewer, for the documents benchmark.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppTheme } from '../../src/theme';
-import { appNavigator, appSnackbars } from '../../src/ui/app';
-import { NavigatorView } from '../../src/ui/NavigatorView';
-import { SnackbarHost } from '../../src/ui/SnackbarHost';
+import { MyApp } from '../../src/MyApp';
+import { appNavigator } from '../../src/ui/app';
 import { bindBrowserHistory } from '../../src/ui/historyBinding';
 import { port, registerPorts } from '../../src/platform/ports';
 import { registerWebFiles } from '../../src/platform/web/files';
@@ -27,11 +24,7 @@ registerScreens();
 bindBrowserHistory(appNavigator);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ThemeProvider theme={AppTheme.themeData}>
-      <CssBaseline />
-      <NavigatorView navigator={appNavigator} snackbars={appSnackbars} />
-      <SnackbarHost queue={appSnackbars} />
-    </ThemeProvider>
+    <MyApp />
   </StrictMode>,
 );
 
