@@ -99,6 +99,10 @@ describe('a new version', () => {
     await settle();
     expect(switched).toEqual(['v2']);
     expect(flow.state).toBe('switching');
+    // A newer version that arrives before the reload takes over in its place.
+    ready('v3');
+    await settle();
+    expect(switched).toEqual(['v2', 'v3']);
   });
 
   it('offered during a sign-in, takes over when the sign-in fails on the screen or when the module selector replaces it', async () => {

@@ -40,8 +40,10 @@ export class UpdateFlow {
    * in another window, or a newer one arrived) replaces the switch-over without asking again.
    */
   updateReady(switchOver: SwitchOver): void {
-    if (this._state === 'switching') return;
     this._switchOver = switchOver;
+    // Already decided: a version that arrives meanwhile (the one asked to take over was replaced
+    // by a newer one) takes over in its place.
+    if (this._state === 'switching') return this._switch();
     if (this.moments.isQuiet()) return this._switch();
     if (this._state === 'offered') return;
     this._state = 'offered';

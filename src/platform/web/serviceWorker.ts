@@ -17,12 +17,6 @@ export type SwitchOver = () => Promise<void>;
 
 /** How often a running app asks the server whether a new version is out. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
-/**
- * A switch-over whose worker never takes control (it vanished, or another window's worker won)
- * reloads all the same after this long: the user asked for a reload, and the browser then serves
- * whichever version is in control.
- */
-const SWITCH_OVER_TIMEOUT_MS = 10_000;
 
 /**
  * Registers the service worker. `onUpdateReady` hears of every new version that waits, or that
@@ -42,6 +36,26 @@ export function registerServiceWorker(onUpdateReady: (switchOver: SwitchOver) =>
   }
   let switching = false;
   const reload = () => window.location.reload();
+  // The switch-over reloads when the new worker takes control of this page. That moment is told
+  // by the controller change itself, not by vite-plugin-pwa's onNeedReload: workbox-window marks
+  // its "controlling" event as an update only in a page that was already controlled when it
+  // registered, so the page the app was first installed from (a phone keeps it open for days)
+  // would never reload into a version it had asked for.
+  let controller = navigator.serviceWorker.controller;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    const previous = controller;
+    controller = navigator.serviceWorker.controller;
+    if (switching) return reload();
+    // The first worker taking control of the page that installed it is no new version.
+    if (previous === null) return;
+    // Another window let a new version take over. This page goes on with the code it has until
+    // it is reloaded, at the moment the caller chooses.
+    console.log('Service worker: a new version took over in another window');
+    onUpdateReady(async () => {
+      switching = true;
+      reload();
+    });
+  });
   // Waits for the page's load event before it registers, so that precaching (opencv.js alone is
   // about 11 MB) does not compete with the first screen.
   const sendSkipWaiting = registerSW({
@@ -50,21 +64,15 @@ export function registerServiceWorker(onUpdateReady: (switchOver: SwitchOver) =>
       console.log('Service worker: a new version is ready');
       onUpdateReady(async () => {
         switching = true;
-        // The reload follows when the new worker takes control (onNeedReload).
+        // The reload follows when the new worker takes control (above). Should it never
+        // (a newer version replaced it while waiting), the page stays as it is rather than
+        // reloading into the old version: the newer one is reported like this one.
         await sendSkipWaiting();
-        setTimeout(reload, SWITCH_OVER_TIMEOUT_MS);
       });
     },
-    onNeedReload: () => {
-      if (switching) return reload();
-      // Another window let the new version take over. This page goes on with the code it has
-      // until it is reloaded, at the moment the caller chooses.
-      console.log('Service worker: a new version took over in another window');
-      onUpdateReady(async () => {
-        switching = true;
-        reload();
-      });
-    },
+    // Given, so that vite-plugin-pwa never reloads the page by itself; the controller change
+    // above decides.
+    onNeedReload: () => {},
     onRegisteredSW: (_url, registration) => {
       if (!registration) return;
       // The browser looks for a new worker when a page of the app is opened; an app that stays
