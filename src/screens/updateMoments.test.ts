@@ -44,19 +44,18 @@ const prompts = () => snackbars.history.filter((b) => b.message === UPDATE_PROMP
 
 describe('a new version', () => {
   it.each([
-    // where the user is                        sign-in running  accepts  takes over
-    ['the login screen', ['login'], false, false, true],
-    ['the login screen during a sign-in', ['login'], true, false, false],
-    ['the login screen during a sign-in', ['login'], true, true, true],
-    ['the module selector', [], false, false, true],
-    ['the module selector with its menu open', ['menu:dialog'], false, false, true],
-    ['the company selector', ['companySelector'], false, false, false],
-    ['a company\'s home page', ['companySelector', 'home'], false, false, false],
-    ['a company\'s home page', ['companySelector', 'home'], false, true, true],
-    ['the scan page', ['companySelector', 'home', 'scan'], false, false, false],
-    ['the image editor over the scan page', ['companySelector', 'home', 'scan', 'imageEditor:dialog'], false, false, false],
-    ['the document viewer', ['companySelector', 'home', 'documentViewer'], false, true, true],
-  ] as const)('on %s (%j), sign-in running %s, prompt accepted %s: takes over %s', async (_where, pages, signingIn, accepts, takesOver) => {
+    // where the user is                                      sign-in running  accepts  asks   takes over
+    ['the login screen', ['login'], false, false, false, true],
+    ['the login screen during a sign-in', ['login'], true, false, false, false],
+    ['the module selector', [], false, false, false, true],
+    ['the module selector with its menu open', ['menu:dialog'], false, false, false, true],
+    ['the company selector', ['companySelector'], false, false, true, false],
+    ['a company\'s home page', ['companySelector', 'home'], false, false, true, false],
+    ['a company\'s home page', ['companySelector', 'home'], false, true, true, true],
+    ['the scan page', ['companySelector', 'home', 'scan'], false, false, true, false],
+    ['the image editor over the scan page', ['companySelector', 'home', 'scan', 'imageEditor:dialog'], false, false, true, false],
+    ['the document viewer', ['companySelector', 'home', 'documentViewer'], false, true, true, true],
+  ] as const)('on %s (%j), sign-in running %s, prompt accepted %s: asks %s, takes over %s', async (_where, pages, signingIn, accepts, asks, takesOver) => {
     if (pages[0] === 'login') {
       const login = loginScreen(true);
       if (signingIn) login.setState(() => (login.isLoggingIn = true));
@@ -66,16 +65,15 @@ describe('a new version', () => {
     }
     const before = navigator.routes.map((r) => r.name);
     ready();
-    const asked = !takesOver || accepts;
-    expect(prompts()).toHaveLength(asked ? 1 : 0);
-    if (asked) {
+    expect(prompts()).toHaveLength(asks ? 1 : 0);
+    if (asks) {
       const bar = snackbars.current!;
       expect([bar.message, bar.action?.label, bar.durationMs]).toEqual([UPDATE_PROMPT, UPDATE_ACTION, UPDATE_PROMPT_MS]);
       if (accepts) snackbars.pressAction(bar);
     }
     await settle();
     expect(switched).toEqual(takesOver ? ['v2'] : []);
-    // Asking changes nothing on the screen the user is on.
+    // Waiting or asking changes nothing on the screen the user is on.
     expect(navigator.routes.map((r) => r.name)).toEqual(before);
   });
 
@@ -105,12 +103,13 @@ describe('a new version', () => {
     expect(switched).toEqual(['v2', 'v3']);
   });
 
-  it('offered during a sign-in, takes over when the sign-in fails on the screen or when the module selector replaces it', async () => {
+  it('ready during a sign-in, waits without asking and takes over when the sign-in fails on the screen or when the module selector replaces it', async () => {
     const failing = loginScreen(true);
     failing.setState(() => (failing.isLoggingIn = true));
     ready();
     await settle();
     expect(switched).toEqual([]);
+    expect(prompts()).toEqual([]);
     failing.setState(() => (failing.isLoggingIn = false));
     await settle();
     expect(switched).toEqual(['v2']);
@@ -127,6 +126,7 @@ describe('a new version', () => {
     void navigator.pushReplacement(screenRoute('selector'));
     await settle();
     expect(switched).toEqual(['v2']);
+    expect(prompts()).toEqual([]);
   });
 
   it('asks once: a version that took over in another window replaces the switch-over without a second bar', async () => {

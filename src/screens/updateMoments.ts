@@ -2,7 +2,7 @@
 // sign-in is running, or on the module selector. Everywhere else something may be open (a company's
 // documents, pages being scanned, a document being viewed), and a reload would lose it.
 import type { Navigator } from '../ui/navigator';
-import type { QuietMoments } from '../ui/updateFlow';
+import type { UpdateMoments } from '../ui/updateFlow';
 import { _MyHomePageState } from './login/loginState';
 
 /** The login screen's state, when the topmost page is the login screen and its state exists. */
@@ -12,16 +12,17 @@ function loginOnTop(navigator: Navigator): _MyHomePageState | undefined {
   return page.owned instanceof _MyHomePageState ? page.owned : undefined;
 }
 
-export function updateMoments(navigator: Navigator): QuietMoments {
+export function updateMoments(navigator: Navigator): UpdateMoments {
   return {
-    isQuiet() {
+    current() {
       // The topmost page decides; a dialog over it (the failure dialog, the selector's menu)
       // holds nothing a reload would lose.
       const page = navigator.topPage;
-      if (page?.name === 'selector') return true;
-      // A sign-in runs from the press until the module selector replaces the screen.
-      if (page?.name === 'login') return !loginOnTop(navigator)?.isLoggingIn;
-      return false;
+      if (page?.name === 'selector') return 'now';
+      // A sign-in runs from the press (or the automatic start) until the module selector
+      // replaces the screen; either way a quiet moment follows by itself.
+      if (page?.name === 'login') return loginOnTop(navigator)?.isLoggingIn ? 'soon' : 'now';
+      return 'later';
     },
     subscribe(listener) {
       // The navigator tells of every page change; the login screen's state of a sign-in that

@@ -9,17 +9,23 @@ export const UPDATE_ACTION = 'Frissítés';
 /** Longer than a message's 4 seconds: the bar asks for a decision. */
 export const UPDATE_PROMPT_MS = 10_000;
 
-export interface QuietMoments {
-  /** Whether the page may be reloaded now without losing anything the user has open. */
-  isQuiet(): boolean;
-  /** Calls `listener` whenever the answer of `isQuiet` may have changed; returns the unsubscribe. */
+/**
+ * Whether a reload now loses nothing ("now"), not yet but by itself in a moment, so that asking the
+ * user would only get in the way ("soon": a sign-in that is running), or not until the user is done
+ * with what is open ("later").
+ */
+export type UpdateMoment = 'now' | 'soon' | 'later';
+
+export interface UpdateMoments {
+  current(): UpdateMoment;
+  /** Calls `listener` whenever the answer of `current` may have changed; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 }
 
 /** Lets the waiting version take over and reloads the page. */
 export type SwitchOver = () => void | Promise<void>;
 
-export type UpdateFlowState = 'current' | 'offered' | 'switching';
+export type UpdateFlowState = 'current' | 'waiting' | 'offered' | 'switching';
 
 export class UpdateFlow {
   private _state: UpdateFlowState = 'current';
@@ -28,7 +34,7 @@ export class UpdateFlow {
 
   constructor(
     private readonly snackbars: SnackbarQueue,
-    private readonly moments: QuietMoments,
+    private readonly moments: UpdateMoments,
   ) {}
 
   get state(): UpdateFlowState {
@@ -44,22 +50,30 @@ export class UpdateFlow {
     // Already decided: a version that arrives meanwhile (the one asked to take over was replaced
     // by a newer one) takes over in its place.
     if (this._state === 'switching') return this._switch();
-    if (this.moments.isQuiet()) return this._switch();
-    if (this._state === 'offered') return;
-    this._state = 'offered';
-    this._unsubscribe = this.moments.subscribe(() => {
-      if (this._state === 'offered' && this.moments.isQuiet()) this._switch();
-    });
-    this.snackbars.show({
-      message: UPDATE_PROMPT,
-      durationMs: UPDATE_PROMPT_MS,
-      action: { label: UPDATE_ACTION, onPress: () => this.accept() },
-    });
+    if (this._state === 'current') {
+      this._state = 'waiting';
+      this._unsubscribe = this.moments.subscribe(() => this._decide());
+    }
+    this._decide();
   }
 
   /** The user pressed "Frissítés". */
   accept(): void {
     if (this._state === 'offered') this._switch();
+  }
+
+  private _decide(): void {
+    if (this._state !== 'waiting' && this._state !== 'offered') return;
+    const moment = this.moments.current();
+    if (moment === 'now') return this._switch();
+    if (moment === 'later' && this._state === 'waiting') {
+      this._state = 'offered';
+      this.snackbars.show({
+        message: UPDATE_PROMPT,
+        durationMs: UPDATE_PROMPT_MS,
+        action: { label: UPDATE_ACTION, onPress: () => this.accept() },
+      });
+    }
   }
 
   private _switch(): void {
