@@ -3,13 +3,14 @@
 // documents, pages being scanned, a document being viewed), and a reload would lose it.
 import type { Navigator } from '../ui/navigator';
 import type { UpdateMoments } from '../ui/updateFlow';
-import { _MyHomePageState } from './login/loginState';
+// A type only: start-up runs this module, and the login screen's code stays in its own chunk.
+import type { _MyHomePageState } from './login/loginState';
 
 /** The login screen's state, when the topmost page is the login screen and its state exists. */
 function loginOnTop(navigator: Navigator): _MyHomePageState | undefined {
   const page = navigator.topPage;
-  if (page?.name !== 'login') return undefined;
-  return page.owned instanceof _MyHomePageState ? page.owned : undefined;
+  // What the login route owns is the state its screen made on the first draw.
+  return page?.name === 'login' ? (page.owned as _MyHomePageState | undefined) : undefined;
 }
 
 export function updateMoments(navigator: Navigator): UpdateMoments {
