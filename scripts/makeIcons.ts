@@ -16,14 +16,14 @@ import { ROOT } from './serviceControl';
 
 type Rgb = [number, number, number];
 
-export interface IconSpec {
+export interface IconDesign {
   file: string;
   size: number;
   /** Height of the mark as a share of the icon's size. */
   markHeight: number;
 }
 
-export const ICONS: IconSpec[] = [
+export const ICONS: IconDesign[] = [
   { file: 'icon-192.png', size: 192, markHeight: 0.58 },
   { file: 'icon-512.png', size: 512, markHeight: 0.58 },
   // Half-diagonal of the mark's box at 0.5: 0.33 of the size, well inside the 0.4 safe circle.
@@ -74,7 +74,7 @@ function onMark(x: number, y: number): boolean {
 }
 
 /** An opaque RGB icon: the background and the mark centred on it, edges smoothed by 4 × 4 samples. */
-export function drawIcon({ size, markHeight }: IconSpec, background: Rgb): Uint8Array {
+export function drawIcon({ size, markHeight }: IconDesign, background: Rgb): Uint8Array {
   const scale = (markHeight * size) / MARK_H;
   const x0 = (size - MARK_W * scale) / 2;
   const y0 = (size - MARK_H * scale) / 2;
@@ -100,14 +100,14 @@ export function drawIcon({ size, markHeight }: IconSpec, background: Rgb): Uint8
   return data;
 }
 
-export function iconPng(spec: IconSpec, background: Rgb = hexRgb(AppTheme.colorScheme.primary)): Uint8Array {
-  return encode({ width: spec.size, height: spec.size, data: drawIcon(spec, background), channels: 3, depth: 8 });
+export function iconPng(icon: IconDesign, background: Rgb = hexRgb(AppTheme.colorScheme.primary)): Uint8Array {
+  return encode({ width: icon.size, height: icon.size, data: drawIcon(icon, background), channels: 3, depth: 8 });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const spec of ICONS) {
-    const out = join(ROOT, 'public', spec.file);
-    writeFileSync(out, iconPng(spec));
+  for (const icon of ICONS) {
+    const out = join(ROOT, 'public', icon.file);
+    writeFileSync(out, iconPng(icon));
     console.log(`wrote ${out}`);
   }
 }
