@@ -122,10 +122,11 @@ export function collectErrors(page: Page): string[] {
 
 /**
  * Builds the app as `npm run build:demo` does, talking to the test services, into `outDir`;
- * `extraPages` (HTML files of the project) are built beside it. In a process of its own, so that
- * the build does not inherit the test process's NODE_ENV.
+ * `extraPages` (HTML files of the project) are built beside it; `env` adds settings of the build
+ * (`VITE_APP_TITLE` makes a second version). In a process of its own, so that the build does not
+ * inherit the test process's NODE_ENV.
  */
-export async function buildApp(outDir: string, extraPages: string[] = []): Promise<void> {
+export async function buildApp(outDir: string, extraPages: string[] = [], env: Record<string, string> = {}): Promise<void> {
   const host = process.env.SERVICES_HOST ?? '127.0.0.1';
   const job = {
     root: ROOT,
@@ -154,6 +155,7 @@ export async function buildApp(outDir: string, extraPages: string[] = []): Promi
           APP_BUILD_JOB: JSON.stringify(job),
           VITE_AUTH_EMULATOR_HOST: `${host}:${process.env.AUTH_EMULATOR_PORT ?? 9099}`,
           VITE_PORTAL_BASE_URL: `http://${host}:${process.env.PORTAL_PORT ?? 8787}`,
+          ...env,
         },
         maxBuffer: 16 * 1024 * 1024,
       },
@@ -162,9 +164,12 @@ export async function buildApp(outDir: string, extraPages: string[] = []): Promi
   });
 }
 
-/** Serves a build with Vite's preview server on a free loopback port. */
-export async function startPreviewServer(outDir: string): Promise<AppServer> {
-  const port = await freePort();
+/**
+ * Serves a build with Vite's preview server on a free loopback port, or on `port` (a new version
+ * deployed to the address of an earlier one).
+ */
+export async function startPreviewServer(outDir: string, port?: number): Promise<AppServer> {
+  port ??= await freePort();
   const server = await preview({
     root: ROOT,
     configFile: `${ROOT}/vite.config.ts`,

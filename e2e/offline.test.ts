@@ -1,15 +1,24 @@
 // The app without a network, from its first screen on: a first visit online stores the whole
 // build through the service worker; with the network cut, a reload still shows the login screen,
-// a failed sign-in its dialog, offline mode the module selector, and OpenCV and pdf.js still load.
+// a failed sign-in its dialog, offline mode the module selector, and OpenCV and pdf.js still load;
+// a photograph then goes all the way to a stored PDF that the viewer shows.
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
-import { seedUsers } from '../scripts/serviceControl';
+import { buildApp, collectErrors, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
+import { ROOT, seedUsers } from '../scripts/serviceControl';
 
 const PROBE_PAGE = 'e2e/pages/offline.html';
+const demo = seedUsers()[0];
+const servicesHost = process.env.SERVICES_HOST ?? '127.0.0.1';
+/** Without a network only the sign-ins, which go to the auth service, may fail. */
+const authOrigin = `http://${servicesHost}:${process.env.AUTH_EMULATOR_PORT ?? 9099}/`;
+/** A real photograph where the shared folder is beside the checkout, else a synthetic one. */
+const REAL_PHOTO = join(process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos'), 'tax.jpeg');
+const PHOTO = existsSync(REAL_PHOTO) ? REAL_PHOTO : join(ROOT, 'test/fixtures/imaging/sheet.png');
 
 let outDir: string;
 let app: AppServer;
@@ -63,6 +72,11 @@ describe('the installed app without a network', () => {
     expect(files.some((f) => f.startsWith('assets/') && f.endsWith('.mjs') && f.includes('pdf.worker'))).toBe(true);
     expect(files.filter((f) => /^assets\/opencv-(simd|plain)-[\w-]+\.js$/.test(f))).toHaveLength(2);
     expect([...new Set(cached)].sort()).toEqual(files);
+    // What a phone installs from: the manifest, its icons and the touch icon.
+    const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] };
+    const installed = ['manifest.webmanifest', 'apple-touch-icon.png', ...manifest.icons.map((i) => i.src.replace(/^\//, ''))];
+    expect(installed).toHaveLength(5);
+    expect(cached).toEqual(expect.arrayContaining(installed));
   });
 
   it('reloads to the login screen, and a failed sign-in reaches the module selector in offline mode', async () => {
@@ -81,7 +95,6 @@ describe('the installed app without a network', () => {
       await page.locator('[data-route="selector"]').waitFor({ state: 'visible' });
       await page.getByText('Gyors bizonylatfeltöltés').waitFor({ state: 'visible' });
       // Only the sign-in went to the network; every file of the app came from the device.
-      const authOrigin = `http://${process.env.SERVICES_HOST ?? '127.0.0.1'}:${process.env.AUTH_EMULATOR_PORT ?? 9099}/`;
       expect(failed.filter((u) => !u.startsWith(authOrigin))).toEqual([]);
       expect(failed.length).toBeGreaterThan(0);
 
@@ -106,6 +119,99 @@ describe('the installed app without a network', () => {
     } finally {
       await probe.close();
       await context.setOffline(false);
+    }
+  });
+
+  it('scans a photograph in offline mode into a stored PDF, "Nincs feltöltve", and shows its page in the viewer', async () => {
+    const road = await context.newPage();
+    const errors = collectErrors(road);
+    // Online, once, as the user would: signing in (remembered) and opening a company's documents
+    // makes the company's folder on the device.
+    await road.goto(app.url);
+    await road.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    await road.getByTestId('email').fill(demo.email);
+    await road.getByTestId('password').fill(demo.password);
+    await road.getByTestId('login-button').tap();
+    await road.getByTestId('tile-documents').tap();
+    await road.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
+    await road.locator('[data-route="home"]').waitFor({ state: 'visible' });
+    // The home page makes the folder (with the company's name) while it lists it.
+    const folderNames = () =>
+      road.evaluate(async () => {
+        const names: string[] = [];
+        try {
+          const docs = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('docs');
+          for await (const entry of (docs as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (entry.kind !== 'directory') continue;
+            const file = await (entry as FileSystemDirectoryHandle).getFileHandle('name.txt').catch(() => undefined);
+            if (file) names.push(await (await file.getFile()).text());
+          }
+        } catch {
+          /* not made yet */
+        }
+        return names;
+      });
+    await expect.poll(folderNames).toContain('Óvári Kft.');
+
+    const failed: string[] = [];
+    road.on('requestfailed', (r) => failed.push(r.url()));
+    await context.setOffline(true);
+    try {
+      await road.reload();
+      // The remembered login signs in by itself and fails without a word; the button then fails
+      // with the dialog that offers offline mode.
+      await road.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+      await road.getByTestId('login-button').tap();
+      await road.getByRole('button', { name: 'Offline mód' }).tap();
+      await road.getByTestId('tile-documents').tap();
+      const companies = road.locator('[data-route="companySelector"]');
+      await companies.getByText('Offline', { exact: true }).waitFor({ state: 'visible' });
+      await companies.getByText('Óvári Kft.', { exact: true }).tap();
+      const home = road.locator('[data-route="home"]');
+      await home.waitFor({ state: 'visible' });
+      expect(await home.getByTestId('document-tile').count()).toBe(0);
+
+      // The cost information cannot be asked for: the scan goes on without cost attributes, and
+      // the camera opens from the tap.
+      const camera = road.waitForEvent('filechooser');
+      await home.getByTestId('scan-single').tap();
+      await (await camera).setFiles(PHOTO);
+      const editor = road.locator('[data-testid="image-editor"][data-editor-state="editing"]');
+      await editor.waitFor({ timeout: 30_000 });
+      await road.getByRole('button', { name: 'Feldolgozás' }).tap();
+      // Single-page mode goes on by itself to the PDF and the upload, which offline mode refuses.
+      const notice = road.getByRole('dialog', { name: 'Offline mód' });
+      await notice.waitFor({ timeout: 60_000 });
+      await notice.getByRole('button', { name: 'Rendben' }).tap();
+
+      const tile = home.getByTestId('document-tile');
+      await tile.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await tile.getByTestId('upload-badge').textContent()).toBe('Nincs feltöltve');
+      await expect.poll(() => tile.getAttribute('data-preview'), { timeout: 20_000 }).toBe('ready');
+      const tileBox = (await tile.boundingBox())!;
+      await tile.tap({ position: { x: tileBox.width / 2, y: tileBox.height * 0.7 } });
+      const viewer = road.locator('[data-route="documentViewer"]');
+      await viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
+      expect(await viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 1');
+      // One A4 page at one pixel per point, with the scanned page drawn on it (not a blank sheet).
+      const drawn = await viewer.locator('[data-page="1"] [data-testid="page-canvas"]').evaluate((c: HTMLCanvasElement) => {
+        const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let dark = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i] < 128) dark++;
+        return { size: [c.width, c.height], dark };
+      });
+      expect(drawn.size).toEqual([595, 841]);
+      expect(drawn.dark).toBeGreaterThan(0);
+
+      // Every file of the app (OpenCV, pdf.js, the codec workers included) came from the device;
+      // only the sign-ins went to the network (offline mode asks the portal nothing).
+      expect(failed.filter((u) => !u.startsWith(authOrigin))).toEqual([]);
+      expect(failed.length).toBeGreaterThan(0);
+      // The browser logs each of those failed sign-in requests; nothing else went wrong.
+      expect(errors.filter((e) => e !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED')).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await road.close();
     }
   });
 });

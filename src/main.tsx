@@ -3,7 +3,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { config } from './config';
-import { appNavigator } from './ui/app';
 import { bindBrowserHistory } from './ui/historyBinding';
 import { registerPorts } from './platform/ports';
 import { WebSecureStore } from './platform/web/secureStore';
@@ -21,6 +20,43 @@ import { initFirebase } from './firebase/firebaseApp';
 import { screenRoute } from './screens/routeTable';
 import { registerScreens } from './screens/screenRegistry';
 import { preloadRoute } from './ui/routes';
+import { UpdateFlow } from './ui/updateFlow';
+import { appNavigator, appSnackbars } from './ui/app';
+import { autoLoginAfterReload, updateMoments } from './screens/updateMoments';
+
+/**
+ * Set just before a new version reloads the app on a login screen reached by signing out: the
+ * reloaded app then waits for a press there too, instead of signing the user back in.
+ */
+const NO_AUTO_LOGIN_KEY = 'dravento.noAutoLoginAfterReload';
+
+/** Whether this start is such a reload (the mark is read once). */
+function startsAfterSignOut(): boolean {
+  try {
+    const marked = sessionStorage.getItem(NO_AUTO_LOGIN_KEY) === '1';
+    sessionStorage.removeItem(NO_AUTO_LOGIN_KEY);
+    return marked;
+  } catch {
+    return false;
+  }
+}
+
+/** New versions take over only where a reload loses nothing; elsewhere the user is asked. */
+function startUpdates(): void {
+  const flow = new UpdateFlow(appSnackbars, updateMoments(appNavigator));
+  registerServiceWorker((switchOver) =>
+    flow.updateReady(async () => {
+      if (!autoLoginAfterReload(appNavigator)) {
+        try {
+          sessionStorage.setItem(NO_AUTO_LOGIN_KEY, '1');
+        } catch {
+          /* without the mark the reload signs in by itself, as any start does */
+        }
+      }
+      await switchOver();
+    }),
+  );
+}
 
 export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn.
@@ -49,15 +85,16 @@ export async function main(): Promise<void> {
   // network can still show its dialog.
   registerScreens();
   await preloadRoute('login');
-  appNavigator.resetTo(screenRoute('login', { autoLogin: true }));
+  appNavigator.resetTo(screenRoute('login', { autoLogin: !startsAfterSignOut() }));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
   setTimeout(() => void preloadRoute('alert'), 0);
-  // 4. The service worker that keeps the app on the device for offline starts.
-  registerServiceWorker();
+  // 4. The service worker that keeps the app on the device for offline starts, and brings new
+  // versions.
+  startUpdates();
 }
 
 main().catch((e) => {

@@ -57,6 +57,11 @@ export class Route {
     return this._owned.value as T;
   }
 
+  /** The object made by `own`, once it has been (for code that looks at what a route holds). */
+  get owned(): unknown {
+    return this._owned?.value;
+  }
+
   /** Runs `fn` once when the route leaves the stack (at once if it already has). */
   whenLeft(fn: () => void): void {
     if (this._completed) fn();

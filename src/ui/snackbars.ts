@@ -14,16 +14,24 @@ export const SnackColors = {
 /** The colours a screen or service may ask for by name. */
 export type SnackColorName = Exclude<keyof typeof SnackColors, 'default'>;
 
+/** A button on the bar; pressing it runs `onPress` and closes the bar. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackbarRequest {
   message: string;
   /** Background colour: a name of `SnackColors` or CSS; the toolkit's default when omitted. */
   color?: SnackColorName | string;
   /** How long the bar stays; 4 seconds when omitted. */
   durationMs?: number;
+  action?: SnackbarAction;
 }
 
-export interface Snackbar extends Required<SnackbarRequest> {
+export interface Snackbar extends Required<Omit<SnackbarRequest, 'action'>> {
   id: number;
+  action?: SnackbarAction;
 }
 
 export const DEFAULT_SNACKBAR_MS = 4000;
@@ -55,12 +63,20 @@ export class SnackbarQueue extends ChangeNotifier {
       message: req.message,
       color: resolveColor(req.color),
       durationMs: req.durationMs ?? DEFAULT_SNACKBAR_MS,
+      ...(req.action ? { action: req.action } : {}),
     };
     this.history.push(bar);
     this._queue.push(bar);
     if (!this._current) this._advance();
     else this.notifyListeners();
     return bar;
+  }
+
+  /** Presses the visible bar's action (if it is `bar` and has one), then closes the bar. */
+  pressAction(bar: Snackbar): void {
+    if (this._current !== bar) return;
+    this.dismissCurrent();
+    bar.action?.onPress();
   }
 
   /** Closes the visible bar early (a swipe or its action); the next one follows. */

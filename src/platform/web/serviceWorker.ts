@@ -3,21 +3,27 @@
 // device, so that the app starts and runs without a network from its first screen on. Start-up
 // registers it once.
 //
-// A new version never takes over by itself: it installs beside the running one and waits until
-// every window of the app has been closed (skip-waiting is off). Nothing here reloads the page; an
-// update prompt can later call the returned function to switch over when the user agrees.
+// A new version never takes over by itself: it installs beside the running one and waits
+// (skip-waiting is off). This module only reports it; whoever registered decides when it takes
+// over, and calling the switch-over it was handed is what reloads the page.
 import { registerSW } from 'virtual:pwa-register';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Lets the waiting version take over and reloads the page into it. */
+export type SwitchOver = () => Promise<void>;
+
+/** How often a running app asks the server whether a new version is out. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
 /**
- * Registers the service worker. Returns the switch-over to a waiting version (for an update
- * prompt), or undefined where no worker is registered.
+ * Registers the service worker. `onUpdateReady` hears of every new version that waits, or that
+ * another window of the app let take over; the function it gets switches over and reloads.
  */
-export function registerServiceWorker(): (() => Promise<void>) | undefined {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+export function registerServiceWorker(onUpdateReady: (switchOver: SwitchOver) => void = () => {}): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (import.meta.env.DEV) {
     // The dev server has no worker. One left on this address by a preview of a build would serve
     // that build's files instead of the dev server's modules once the page bypassed it (a hard
@@ -26,17 +32,60 @@ export function registerServiceWorker(): (() => Promise<void>) | undefined {
       .getRegistrations()
       .then((registrations) => Promise.all(registrations.map((r) => r.unregister())))
       .catch((e: unknown) => console.log(`Error removing a service worker: ${errorText(e)}`));
-    return undefined;
+    return;
   }
+  let switching = false;
+  const reload = () => window.location.reload();
+  // The switch-over reloads when the new worker takes control of this page. That moment is told
+  // by the controller change itself, not by vite-plugin-pwa's onNeedReload: workbox-window marks
+  // its "controlling" event as an update only in a page that was already controlled when it
+  // registered, so the page the app was first installed from (a phone keeps it open for days)
+  // would never reload into a version it had asked for.
+  let controller = navigator.serviceWorker.controller;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    const previous = controller;
+    controller = navigator.serviceWorker.controller;
+    if (switching) return reload();
+    // The first worker taking control of the page that installed it is no new version.
+    if (previous === null) return;
+    // Another window let a new version take over. This page goes on with the code it has until
+    // it is reloaded, at the moment the caller chooses.
+    console.log('Service worker: a new version took over in another window');
+    onUpdateReady(async () => {
+      switching = true;
+      reload();
+    });
+  });
   // Waits for the page's load event before it registers, so that precaching (opencv.js alone is
   // about 11 MB) does not compete with the first screen.
-  const switchOver = registerSW({
+  const sendSkipWaiting = registerSW({
     onOfflineReady: () => console.log('Service worker: the app is stored on the device for offline use'),
-    onNeedRefresh: () =>
-      console.log('Service worker: a new version is ready; it takes over when every window of the app is closed'),
-    // A waiting version took control because another window let it: this page goes on as it is.
-    onNeedReload: () => console.log('Service worker: a new version took over; this window keeps its version until reloaded'),
+    onNeedRefresh: () => {
+      console.log('Service worker: a new version is ready');
+      onUpdateReady(async () => {
+        switching = true;
+        // The reload follows when the new worker takes control (above). Should it never
+        // (a newer version replaced it while waiting), the page stays as it is rather than
+        // reloading into the old version: the newer one is reported like this one.
+        await sendSkipWaiting();
+      });
+    },
+    // Given, so that vite-plugin-pwa never reloads the page by itself; the controller change
+    // above decides.
+    onNeedReload: () => {},
+    onRegisteredSW: (_url, registration) => {
+      if (!registration) return;
+      // The browser looks for a new worker when a page of the app is opened; an app that stays
+      // open (a phone brings it back from the background instead) asks when it comes back to the
+      // foreground and once an hour.
+      const check = () => {
+        if (navigator.onLine) registration.update().catch(() => undefined);
+      };
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+      setInterval(check, UPDATE_CHECK_MS);
+    },
     onRegisterError: (e: unknown) => console.log(`Error registering the service worker: ${errorText(e)}`),
   });
-  return () => switchOver();
 }

@@ -1,0 +1,129 @@
+// A new version deployed while the app is open in two windows: the window on a company's home page
+// is not reloaded and offers the update in a snack bar, the window on the module selector switches
+// over at once; the offer's "Frissítés" then brings the first window to the new version too. A
+// third version finds a window on the login screen after a sign-out: it reloads there without
+// signing the user back in.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp, collectErrors, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
+import { seedUsers } from '../scripts/serviceControl';
+import { UPDATE_ACTION, UPDATE_PROMPT } from '../src/ui/updateFlow';
+
+const demo = seedUsers()[0];
+const FIRST_TITLE = 'Dravento bizonylatfeltöltés';
+const SECOND_TITLE = 'Dravento bizonylatfeltöltés (2. verzió)';
+const THIRD_TITLE = 'Dravento bizonylatfeltöltés (3. verzió)';
+
+let first: string;
+let second: string;
+let third: string;
+let app: AppServer | undefined;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [first, second, third] = await Promise.all(['v1', 'v2', 'v3'].map((v) => mkdtemp(join(tmpdir(), `dravento-${v}-`))));
+  // The versions differ in a setting of the build, so their service workers differ too.
+  await Promise.all([
+    buildApp(first, [], { VITE_APP_TITLE: FIRST_TITLE }),
+    buildApp(second, [], { VITE_APP_TITLE: SECOND_TITLE }),
+    buildApp(third, [], { VITE_APP_TITLE: THIRD_TITLE }),
+  ]);
+  app = await startPreviewServer(first);
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+}, 90_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.close();
+  for (const dir of [first, second, third]) if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Waits until the service worker controls the page, which it does once its precache is complete. */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 45_000 });
+}
+
+/** Marks the document, so that a reload (a new document) can be told from the same one. */
+async function mark(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __open: boolean }).__open = true));
+}
+const stillOpen = (page: Page) => page.evaluate(() => (window as unknown as { __open?: boolean }).__open === true);
+
+/** Deploys `dir` at the app's address and lets the app look for it (as it does when it comes back to the foreground). */
+async function deploy(dir: string, page: Page): Promise<void> {
+  const port = Number(new URL(app!.url).port);
+  await app!.close();
+  app = await startPreviewServer(dir, port);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+}
+
+describe('a new version of the installed app', () => {
+  it('waits on a company\'s home page behind the offer, takes over on the module selector, and on "Frissítés"', async () => {
+    // The first window signs in (the login is remembered) and opens a company's documents.
+    const home = await context.newPage();
+    const homeErrors = collectErrors(home);
+    await home.goto(app!.url);
+    await home.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    expect(await home.title()).toBe(FIRST_TITLE);
+    await controlled(home);
+    await home.getByTestId('email').fill(demo.email);
+    await home.getByTestId('password').fill(demo.password);
+    await home.getByTestId('login-button').tap();
+    await home.getByTestId('tile-documents').tap();
+    await home.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
+    await home.locator('[data-route="home"]').waitFor({ state: 'visible' });
+    await mark(home);
+
+    // The second window signs in by itself from the remembered login and rests on the module selector.
+    const selector = await context.newPage();
+    await selector.goto(app!.url);
+    await selector.locator('[data-route="selector"]').waitFor({ state: 'visible', timeout: 20_000 });
+    await controlled(selector);
+    await mark(selector);
+
+    await deploy(second, home);
+
+    // The module selector switched over: a new document of the new version.
+    await selector.waitForFunction((title) => document.title === title, SECOND_TITLE, { timeout: 45_000 });
+    expect(await stillOpen(selector)).toBe(false);
+    await selector.locator('[data-route="selector"], [data-route="login"]').first().waitFor({ state: 'visible' });
+
+    // The home page stayed as it was, with the offer.
+    const bar = home.getByTestId('snackbar');
+    await bar.getByText(UPDATE_PROMPT).waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await stillOpen(home)).toBe(true);
+    expect(await home.title()).toBe(FIRST_TITLE);
+    expect(await home.locator('[data-route="home"]').isVisible()).toBe(true);
+
+    await bar.getByRole('button', { name: UPDATE_ACTION }).tap();
+    await home.waitForFunction((title) => document.title === title, SECOND_TITLE, { timeout: 20_000 });
+    expect(await stillOpen(home)).toBe(false);
+    await home.locator('[data-route="selector"]').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(homeErrors).toEqual([]);
+
+    // The second window signs out; the third version reloads it where it is.
+    await selector.locator('[data-route="selector"]').waitFor({ state: 'visible', timeout: 20_000 });
+    await selector.getByTestId('menu-button').tap();
+    await selector.getByTestId('menu-sign-out').tap();
+    await selector.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    const signIns: string[] = [];
+    selector.on('request', (r) => {
+      if (r.url().includes('accounts:signInWithPassword')) signIns.push(r.url());
+    });
+    await deploy(third, home);
+    await selector.waitForFunction((title) => document.title === title, THIRD_TITLE, { timeout: 45_000 });
+    // The reloaded login screen has read the remembered login and waits for a press.
+    await selector.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    expect(await selector.getByTestId('email').inputValue()).toBe(demo.email);
+    await home.waitForFunction((title) => document.title === title, THIRD_TITLE, { timeout: 45_000 });
+    await home.locator('[data-route="selector"]').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(signIns).toEqual([]);
+    expect(await selector.locator('[data-route="login"]').isVisible()).toBe(true);
+  });
+});

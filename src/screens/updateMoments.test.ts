@@ -1,0 +1,151 @@
+// The update flow over the real navigator, snack bar queue and login screen state, without a DOM:
+// where a waiting version takes over at once, where it asks first, and when it takes over later.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Navigator, type Route } from '../ui/navigator';
+import { RouteScreenContext } from '../ui/screenContext';
+import { SnackbarQueue } from '../ui/snackbars';
+import { UPDATE_ACTION, UPDATE_PROMPT, UPDATE_PROMPT_MS, UpdateFlow } from '../ui/updateFlow';
+import { _MyHomePageState } from './login/loginState';
+import { screenRoute } from './routeTable';
+import { autoLoginAfterReload, updateMoments } from './updateMoments';
+
+let navigator: Navigator;
+let snackbars: SnackbarQueue;
+let flow: UpdateFlow;
+let switched: string[];
+
+beforeEach(() => {
+  navigator = new Navigator();
+  snackbars = new SnackbarQueue();
+  flow = new UpdateFlow(snackbars, updateMoments(navigator));
+  switched = [];
+});
+
+/** A new version is ready; its switch-over is recorded under `name`. */
+const ready = (name = 'v2') => flow.updateReady(() => void switched.push(name));
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const plainRoute = (name: string) => ({ name, build: () => null });
+
+/** The login screen with its state, as the navigator view makes it on the first draw. */
+function loginScreen(autoLogin: boolean): _MyHomePageState {
+  navigator.resetTo(screenRoute('login', { autoLogin }));
+  const route = navigator.top as Route;
+  return route.own(() => new _MyHomePageState(new RouteScreenContext(navigator, snackbars, route), { autoLogin }), (s) => s._dispose());
+}
+
+/** The stack the user went through to `pages` (the first replaced the login screen). */
+function openPages(pages: string[]): void {
+  loginScreen(true);
+  void navigator.pushReplacement(screenRoute('selector'));
+  for (const name of pages) void navigator.push(plainRoute(name));
+}
+
+const prompts = () => snackbars.history.filter((b) => b.message === UPDATE_PROMPT);
+
+describe('a new version', () => {
+  it.each([
+    // where the user is                                      sign-in running  accepts  asks   takes over
+    ['the login screen', ['login'], false, false, false, true],
+    ['the login screen during a sign-in', ['login'], true, false, false, false],
+    ['the module selector', [], false, false, false, true],
+    ['the module selector with its menu open', ['menu:dialog'], false, false, false, true],
+    ['the company selector', ['companySelector'], false, false, true, false],
+    ['a company\'s home page', ['companySelector', 'home'], false, false, true, false],
+    ['a company\'s home page', ['companySelector', 'home'], false, true, true, true],
+    ['the scan page', ['companySelector', 'home', 'scan'], false, false, true, false],
+    ['the image editor over the scan page', ['companySelector', 'home', 'scan', 'imageEditor:dialog'], false, false, true, false],
+    ['the document viewer', ['companySelector', 'home', 'documentViewer'], false, true, true, true],
+  ] as const)('on %s (%j), sign-in running %s, prompt accepted %s: asks %s, takes over %s', async (_where, pages, signingIn, accepts, asks, takesOver) => {
+    if (pages[0] === 'login') {
+      const login = loginScreen(true);
+      if (signingIn) login.setState(() => (login.isLoggingIn = true));
+    } else {
+      openPages(pages.filter((p) => !p.endsWith(':dialog')));
+      for (const p of pages.filter((p) => p.endsWith(':dialog'))) void navigator.showDialog(plainRoute(p.split(':')[0]));
+    }
+    const before = navigator.routes.map((r) => r.name);
+    ready();
+    expect(prompts()).toHaveLength(asks ? 1 : 0);
+    if (asks) {
+      const bar = snackbars.current!;
+      expect([bar.message, bar.action?.label, bar.durationMs]).toEqual([UPDATE_PROMPT, UPDATE_ACTION, UPDATE_PROMPT_MS]);
+      if (accepts) snackbars.pressAction(bar);
+    }
+    await settle();
+    expect(switched).toEqual(takesOver ? ['v2'] : []);
+    // Waiting or asking changes nothing on the screen the user is on.
+    expect(navigator.routes.map((r) => r.name)).toEqual(before);
+  });
+
+  it('offered on the scan page, takes over once the user is back on the module selector, and only then', async () => {
+    openPages(['companySelector', 'home', 'scan']);
+    ready();
+    // The bar may have gone long ago: the switch-over still waits for the next quiet moment.
+    snackbars.dismissCurrent();
+    for (const expected of ['home', 'companySelector']) {
+      navigator.pop();
+      await settle();
+      expect([navigator.top?.name, switched]).toEqual([expected, []]);
+    }
+    navigator.pop();
+    await settle();
+    expect(switched).toEqual(['v2']);
+    // Further changes and a late press of the action do not switch again.
+    void navigator.push(plainRoute('companySelector'));
+    navigator.pop();
+    flow.accept();
+    await settle();
+    expect(switched).toEqual(['v2']);
+    expect(flow.state).toBe('switching');
+    // A newer version that arrives before the reload takes over in its place.
+    ready('v3');
+    await settle();
+    expect(switched).toEqual(['v2', 'v3']);
+  });
+
+  it('ready during a sign-in, waits without asking and takes over when the sign-in fails on the screen or when the module selector replaces it', async () => {
+    const failing = loginScreen(true);
+    failing.setState(() => (failing.isLoggingIn = true));
+    ready();
+    await settle();
+    expect(switched).toEqual([]);
+    expect(prompts()).toEqual([]);
+    failing.setState(() => (failing.isLoggingIn = false));
+    await settle();
+    expect(switched).toEqual(['v2']);
+
+    flow = new UpdateFlow(snackbars, updateMoments(navigator));
+    switched = [];
+    const succeeding = loginScreen(true);
+    succeeding.setState(() => (succeeding.isLoggingIn = true));
+    ready();
+    // Fetching the user information: still signing in.
+    succeeding.setState();
+    await settle();
+    expect(switched).toEqual([]);
+    void navigator.pushReplacement(screenRoute('selector'));
+    await settle();
+    expect(switched).toEqual(['v2']);
+    expect(prompts()).toEqual([]);
+  });
+
+  it('asks once: a version that took over in another window replaces the switch-over without a second bar', async () => {
+    openPages(['companySelector', 'home']);
+    ready('skip-waiting');
+    ready('reload-only');
+    expect(prompts()).toHaveLength(1);
+    snackbars.pressAction(snackbars.current!);
+    await settle();
+    expect(switched).toEqual(['reload-only']);
+  });
+
+  it.each([
+    ['the first login screen', true, true],
+    ['a login screen reached by signing out', false, false],
+  ])('reloaded on %s, signs in by itself: %s', (_where, autoLogin, expected) => {
+    loginScreen(autoLogin);
+    expect(autoLoginAfterReload(navigator)).toBe(expected);
+    void navigator.pushReplacement(screenRoute('selector'));
+    expect(autoLoginAfterReload(navigator)).toBe(true);
+  });
+});
