@@ -472,8 +472,23 @@ describe('the road of one voucher on a phone', () => {
 });
 
 describe('the road on a tablet, where the layout differs', () => {
-  it('wide module selector, the dialog with one row, a three-column scan grid, the editor, three-column home grid', async () => {
+  it('wide module selector, the dialog with one row, a three-column scan grid, the editor, three-column home grid, the share sheet', async () => {
     const context = await deviceContext(browser, TABLET);
+    // A tablet's share sheet that takes files (headless Chromium has none): it keeps what it was given.
+    await context.addInitScript(() => {
+      const given: { name: string; type: string; base64: string }[] = [];
+      (window as unknown as { __shared: typeof given }).__shared = given;
+      const nav = navigator as Navigator & { canShare(d?: ShareData): boolean; share(d?: ShareData): Promise<void> };
+      nav.canShare = (d) => (d?.files?.length ?? 0) > 0;
+      nav.share = async (d) => {
+        for (const f of d?.files ?? []) {
+          const bytes = new Uint8Array(await f.arrayBuffer());
+          let bin = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          given.push({ name: f.name, type: f.type, base64: btoa(bin) });
+        }
+      };
+    });
     try {
       const page = await context.newPage();
       const errors = collectErrors(page);
@@ -525,6 +540,8 @@ describe('the road on a tablet, where the layout differs', () => {
       const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
       expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 2 * 16) / 3, 0);
 
+      const order = await tileSizes(page);
+
       // "Befejezés": the PDF only, kept on the device.
       await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
       await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
@@ -534,6 +551,22 @@ describe('the road on a tablet, where the layout differs', () => {
       const tile = (await s.home.getByTestId('document-tile').boundingBox())!;
       expect(tile.width).toBeCloseTo((TABLET.width - 2 * 8 - 2 * 8) / 3, 0);
       expect(tile.height / tile.width).toBeCloseTo(1.414, 2);
+
+      // The viewer: its three actions on one row; "Megosztás" hands the PDF alone to the sheet,
+      // with the pages in the grid's order.
+      const [kept] = await homeTiles(page);
+      await s.home.getByRole('button', { name: fileName(kept.path) }).tap();
+      await s.viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
+      expect(await s.viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 2');
+      const actions = await Promise.all(['Törlés', 'Feltöltés a Portálra', 'Megosztás'].map(async (name) => (await s.viewer.getByRole('button', { name }).boundingBox())!));
+      expect(new Set(actions.map((b) => Math.round(b.y))).size).toBe(1);
+      await s.viewer.getByRole('button', { name: 'Megosztás' }).tap();
+      const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; base64: string }[] }).__shared);
+      await expect.poll(async () => (await shared()).length).toBe(1);
+      const [given] = await shared();
+      expect([given.name, given.type]).toEqual([fileName(kept.path), 'application/pdf']);
+      const report = await inspectPdf(new Uint8Array(Buffer.from(given.base64, 'base64')));
+      expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual(order);
       expect(unexpected(errors)).toEqual([]);
     } finally {
       await context.close();
