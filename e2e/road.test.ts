@@ -126,11 +126,11 @@ async function snackbar(page: Page, text: string): Promise<void> {
   await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: 60_000 });
 }
 
-async function signIn(page: Page, password = demo.password): Promise<void> {
+async function signIn(page: Page): Promise<void> {
   const { login } = screens(page);
   await login.locator('[data-login-state="idle"]').waitFor();
   await page.getByTestId('email').fill(demo.email);
-  await page.getByTestId('password').fill(password);
+  await page.getByTestId('password').fill(demo.password);
   await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
 }
 
@@ -197,14 +197,14 @@ async function previewsShown(page: Page): Promise<void> {
 
 /** Picks `option` in the cost attributes dialog's drop-down of the row labelled `label`. */
 async function pickCost(dialog: Locator, page: Page, label: string, option: string): Promise<void> {
-  const select = dialog.getByTestId('cost-row').filter({ hasText: label }).getByRole('combobox');
+  const select = dialog.getByRole('combobox', { name: label });
   await select.tap();
   await page.getByRole('option', { name: option, exact: true }).tap();
   await expect.poll(() => select.textContent()).toBe(option);
 }
 
 /** The number of tiles in the first row: their distinct left edges. */
-async function columnsOf(tiles: Locator): Promise<number> {
+async function tilesInFirstRow(tiles: Locator): Promise<number> {
   const boxes = await tiles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
   return new Set(boxes.filter((b) => Math.abs(b.top - boxes[0].top) < 1).map((b) => Math.round(b.left))).size;
 }
@@ -287,7 +287,7 @@ describe('the road of one voucher on a phone', () => {
     expect(a).not.toBe(b);
     // Two columns: the pages side by side, each half the grid.
     const pageTiles = s.scan.getByTestId('page-tile');
-    expect(await columnsOf(pageTiles)).toBe(2);
+    expect(await tilesInFirstRow(pageTiles)).toBe(2);
     const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
     expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 16) / 2, 0);
 
@@ -536,7 +536,7 @@ describe('the road on a tablet, where the layout differs', () => {
 
       // Three columns of page tiles: the two pages side by side, each a third of the grid.
       const pageTiles = s.scan.getByTestId('page-tile');
-      expect(await columnsOf(pageTiles)).toBe(2);
+      expect(await tilesInFirstRow(pageTiles)).toBe(2);
       const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
       expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 2 * 16) / 3, 0);
 
