@@ -395,6 +395,10 @@ describe('the road of one voucher on a phone', () => {
     const [kept] = await homeTiles(page);
     expect(fileName(kept.path)).toMatch(/^scanned_document_\d{13}\.pdf$/);
     expect(await uploadNamed(fileName(kept.path))).toBeUndefined();
+    // Two columns on a phone: two tiles on the first row, each half the width less the gaps.
+    const tiles = s.home.getByTestId('document-tile');
+    expect(await tilesInFirstRow(tiles)).toBe(2);
+    expect((await tiles.first().boundingBox())!.width).toBeCloseTo((PHONE.width - 2 * 8 - 8) / 2, 0);
     await previewsShown(page);
     await shot(page, '07-home');
     expect(unexpected(errors)).toEqual([]);
