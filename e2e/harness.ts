@@ -3,9 +3,13 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createServer as createNetServer } from 'node:net';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, preview, type ViteDevServer } from 'vite';
 import { ROOT } from '../scripts/serviceControl';
+
+/** The real phone photographs beside the checkout (`PHOTOS_DIR` names another folder); never copied into the project. */
+export const PHOTOS_DIR = process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos');
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

@@ -3,27 +3,25 @@
 // reordered by a long press, then "Befejezés és feltöltés" to the stand-in portal.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
-import { ROOT, seedUsers } from '../scripts/serviceControl';
-import { collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
+import { seedUsers } from '../scripts/serviceControl';
+import { PHOTOS_DIR, collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
+import { centre, touchDrag } from './touch';
 
-const PHOTOS = process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos');
-const FIRST = join(PHOTOS, 'tax.jpeg');
-const SECOND = join(PHOTOS, 'receipt.jpg');
+const FIRST = join(PHOTOS_DIR, 'tax.jpeg');
+const SECOND = join(PHOTOS_DIR, 'receipt.jpg');
 const havePhotos = existsSync(FIRST) && existsSync(SECOND);
-if (!havePhotos) console.log(`Skipping the scan page road test: the photographs are not in ${PHOTOS} (set PHOTOS_DIR)`);
+if (!havePhotos) console.log(`Skipping the scan page road test: the photographs are not in ${PHOTOS_DIR} (set PHOTOS_DIR)`);
 
 const demo = seedUsers()[0];
 const portalUrl = `http://${process.env.SERVICES_HOST ?? '127.0.0.1'}:${process.env.PORTAL_PORT ?? 8787}`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let server: AppServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let cdp: CDPSession;
 let errors: string[];
 
 type ScanApi = {
@@ -38,27 +36,6 @@ function call<K extends keyof ScanApi>(name: K, ...args: Parameters<ScanApi[K]>)
     ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<ScanApi[K]>>>;
-}
-
-type Point = { x: number; y: number };
-
-async function centre(selector: string): Promise<Point> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** One finger: down at `from`, held `holdMs`, moved to `to` in `steps` frames, lifted. */
-async function touchDrag(from: Point, to: Point, { holdMs = 0, steps = 12 } = {}): Promise<void> {
-  const at = (p: Point) => ({ touchPoints: [{ x: p.x, y: p.y, id: 1 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(from) });
-  if (holdMs) await sleep(holdMs);
-  for (let i = 1; i <= steps; i++) {
-    const t = i / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }) });
-    await sleep(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** "Új oldal", the camera's chooser gets `file`, the editor opens on it. */
@@ -86,7 +63,6 @@ beforeAll(async () => {
     locale: 'hu-HU',
   });
   page = await context.newPage();
-  cdp = await context.newCDPSession(page);
   errors = collectErrors(page);
   await page.goto(`${server.url}e2e/pages/scan.html`);
   await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
@@ -108,8 +84,8 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
 
     await takePhoto(FIRST);
     const before = await page.getByTestId('corner-0').evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
-    const grip = await centre('[data-testid="corner-0"]');
-    await touchDrag(grip, { x: grip.x + 30, y: grip.y + 20 });
+    const grip = await centre(page, '[data-testid="corner-0"]');
+    await touchDrag(page, grip, { x: grip.x + 30, y: grip.y + 20 });
     const after = await page.getByTestId('corner-0').evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
     expect(after[0] - before[0]).toBeCloseTo(30, 0);
     expect(after[1] - before[1]).toBeCloseTo(20, 0);
@@ -128,7 +104,7 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(a).not.toBe(b);
 
     // A press held past 100 ms, then the first tile dropped on the second.
-    await touchDrag(await centre('[data-testid="page-tile"][data-index="0"]'), await centre('[data-testid="page-tile"][data-index="1"]'), { holdMs: 250, steps: 20 });
+    await touchDrag(page, await centre(page, '[data-testid="page-tile"][data-index="0"]'), await centre(page, '[data-testid="page-tile"][data-index="1"]'), { holdMs: 250, steps: 20 });
     await expect.poll(tileSizes).toEqual([b, a]);
     expect(await page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
 

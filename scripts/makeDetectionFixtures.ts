@@ -439,7 +439,7 @@ export function renderDetectionSet(long: number, scenes: readonly Scene[] = SCEN
   return scenes.map((sc) => renderScene(sc, long));
 }
 
-function bgrToPng(img: BgrImage): Uint8Array {
+export function bgrToPng(img: BgrImage): Uint8Array {
   const rgb = new Uint8Array(img.data.length);
   for (let i = 0; i < rgb.length; i += 3) {
     rgb[i] = img.data[i + 2];

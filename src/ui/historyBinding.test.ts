@@ -45,6 +45,22 @@ describe('browser history binding', () => {
     expect(window.history.state).toEqual({ navDepth: 0 });
   });
 
+  it('a push straight after a pop by the app (a dialog that opens the next page) gets its own entry', async () => {
+    const nav = new Navigator();
+    void nav.push(page('selector'));
+    unbind = bindBrowserHistory(nav);
+    void nav.push(page('home'));
+    void nav.showDialog(page('cost attributes'));
+    // The dialog closes and the scan page opens before the browser has taken the entry back.
+    nav.pop(true);
+    void nav.push(page('scan'));
+    await settle();
+    expect(window.history.state).toEqual({ navDepth: 2 });
+    await browserBack();
+    expect(nav.routes.map((r) => r.name)).toEqual(['selector', 'home']);
+    expect(window.history.state).toEqual({ navDepth: 1 });
+  });
+
   it('a dialog that may not be dismissed stays, and keeps its entry', async () => {
     const nav = new Navigator();
     void nav.push(page('scan'));

@@ -4,38 +4,51 @@
 import type { Navigator } from './navigator';
 
 export function bindBrowserHistory(navigator: Navigator, win: Window = window): () => void {
+  /** The entry the browser is on, or will be on once the traversal under way has ended. */
   let depth = 0;
+  /** The number of routes above the bottom one, which the entries should match. */
+  let wanted = 0;
   let ignorePops = 0;
   let handlingPop = false;
   win.history.replaceState({ navDepth: 0 }, '');
 
-  const goBack = (steps: number) => {
-    if (steps <= 0) return;
-    ignorePops++;
-    win.history.go(-steps);
+  // `history.go` only starts a traversal, which ends with a popstate event a moment later; an
+  // entry pushed before then would be the one the traversal leaves (a dialog that closes and
+  // opens the next page at once: the page would get no entry of its own, and the system back
+  // would then leave the app). So entries are pushed only while no traversal of ours is under way.
+  const sync = () => {
+    if (ignorePops > 0) return;
+    if (wanted < depth) {
+      const steps = depth - wanted;
+      depth = wanted;
+      ignorePops++;
+      win.history.go(-steps);
+      return;
+    }
+    while (depth < wanted) {
+      depth++;
+      win.history.pushState({ navDepth: depth }, '');
+    }
   };
 
   const offChange = navigator.onChange((c) => {
     const target = Math.max(0, navigator.routes.length - 1);
     if (c.type === 'push') {
-      depth++;
-      win.history.pushState({ navDepth: depth }, '');
+      wanted++;
+    } else if (handlingPop) {
+      // The browser has left the entry already.
+      depth = wanted = target;
       return;
+    } else {
+      wanted = Math.min(wanted, target);
     }
-    if (handlingPop) {
-      depth = target;
-      return;
-    }
-    if (target < depth) {
-      const steps = depth - target;
-      depth = target;
-      goBack(steps);
-    }
+    sync();
   });
 
   const onPop = () => {
     if (ignorePops > 0) {
       ignorePops--;
+      sync();
       return;
     }
     if (depth === 0) return;

@@ -18,6 +18,9 @@ function Row({ row, onPick }: { row: CostRow; onPick: () => void }) {
       </Typography>
       <Select
         variant="standard"
+        // The drop-down a screen reader lands on is named by its row's label (the label given
+        // through inputProps names only the hidden native input).
+        labelId={labelId}
         value={index < 0 ? '' : String(index)}
         onChange={(e) => {
           chooseCostItem(row.selection, row.items[Number(e.target.value)]);
