@@ -1,8 +1,44 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadConfig } from './src/config.ts';
+
+/**
+ * Adds `<link rel="modulepreload">` tags to index.html for the first screen's chunk and the chunks
+ * it imports, so that they download beside the start-up chunk instead of after it has run (one
+ * round trip and the start-up chunk's run time less on a phone's network).
+ */
+function preloadFirstScreen(moduleSuffix: string): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk || ctx.path !== '/index.html') return;
+        const chunks = new Map<string, { imports: string[]; facadeModuleId: string | null }>();
+        for (const [fileName, out] of Object.entries(ctx.bundle)) if (out.type === 'chunk') chunks.set(fileName, out);
+        const screen = [...chunks].find(([, c]) => c.facadeModuleId?.endsWith(moduleSuffix))?.[0];
+        if (!screen) throw new Error(`No chunk for ${moduleSuffix}: the first screen is not preloaded`);
+        const closure = (fileName: string, into: Set<string>): Set<string> => {
+          if (into.has(fileName)) return into;
+          into.add(fileName);
+          for (const i of chunks.get(fileName)?.imports ?? []) closure(i, into);
+          return into;
+        };
+        // The start-up chunk and its own imports have their tags already.
+        const loaded = closure(ctx.chunk.fileName, new Set());
+        const wanted = [...closure(screen, new Set())].filter((f) => !loaded.has(f));
+        return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   // A build checks its settings up front: a production build with a plain-http portal address or
@@ -11,6 +47,7 @@ export default defineConfig(({ command, mode }) => {
   return {
   plugins: [
     react(),
+    preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
     // The service worker keeps the whole build on the device, so that the app starts, signs in
     // offline and opens every screen (each a lazily loaded chunk) without a network.
     VitePWA({
