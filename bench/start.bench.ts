@@ -18,8 +18,9 @@
 // CDP's CPU throttling reaches the page's thread only, not workers (the imaging worker, the
 // service worker): on the throttled profile the first photograph's OpenCV work runs at full speed.
 // Settings: BENCH_RUNS (7), PHOTOS_DIR (../shared/photos beside the checkout; receipt.jpg, else a
-// synthetic photograph), BENCH_DETAIL=1 (every request of a cold start up to its last early
-// script, with its start, end and size), AUTH_EMULATOR_PORT and PORTAL_PORT (the services, started when absent).
+// synthetic photograph), BENCH_DETAIL=1 (every request a cold start had finished by the time the
+// screen was interactive, with its start, end and size), AUTH_EMULATOR_PORT and PORTAL_PORT (the
+// services, started where they are not running).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -142,24 +143,28 @@ async function interactiveLogin(page: Page, reported: Promise<number>): Promise<
   return at;
 }
 
-/** Where a cold start's time went: the document, the entry chunk, the last script, the logo. */
-async function breakdown(page: Page): Promise<string> {
-  return page.evaluate((withDetail) => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const scripts = res.filter((r) => r.name.endsWith('.js') && r.startTime < (performance.now() || 0));
-    const entry = scripts.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name));
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-    const early = scripts.filter((r) => r.responseEnd < (fcp ?? Infinity) + 2000);
-    const lastScript = Math.max(...early.map((r) => r.responseEnd));
-    const bytes = early.reduce((n, r) => n + r.transferSize, 0);
-    const f = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(0));
-    const detail = res
-      .filter((r) => r.startTime < lastScript + 1)
-      .map((r) => `\n     ${f(r.startTime).padStart(5)}–${f(r.responseEnd).padStart(5)} ms ${(r.transferSize / 1024).toFixed(1).padStart(6)} KiB ${r.name.replace(/^.*\//, '')}`)
-      .join('');
-    return `html ${f(nav.responseEnd)}, entry chunk ${f(entry?.responseEnd)}, ${early.length} scripts ${(bytes / 1024).toFixed(0)} KiB done ${f(lastScript)}, first paint ${f(fcp)}${withDetail ? detail : ''}`;
-  }, !!process.env.BENCH_DETAIL);
+/**
+ * Where a cold start's time went: the document, the entry chunk, the scripts that had arrived by
+ * the time the screen was interactive, the first paint; with BENCH_DETAIL every request by then.
+ */
+async function breakdown(page: Page, interactiveAt: number): Promise<string> {
+  return page.evaluate(
+    ([at, withDetail]) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const res = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd <= at);
+      const scripts = res.filter((r) => r.name.endsWith('.js'));
+      const entry = scripts.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name));
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      const lastScript = Math.max(...scripts.map((r) => r.responseEnd));
+      const bytes = scripts.reduce((n, r) => n + r.transferSize, 0);
+      const f = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(0));
+      const detail = res
+        .map((r) => `\n     ${f(r.startTime).padStart(5)}–${f(r.responseEnd).padStart(5)} ms ${(r.transferSize / 1024).toFixed(1).padStart(6)} KiB ${r.name.replace(/^.*\//, '')}`)
+        .join('');
+      return `html ${f(nav.responseEnd)}, entry chunk ${f(entry?.responseEnd)}, ${scripts.length} scripts ${(bytes / 1024).toFixed(0)} KiB in by ${f(lastScript)}, first paint ${f(fcp)}${withDetail ? detail : ''}`;
+    },
+    [interactiveAt, !!process.env.BENCH_DETAIL] as const,
+  );
 }
 
 async function firstPhotograph(page: Page, photo: string): Promise<number> {
@@ -185,7 +190,8 @@ async function firstPhotograph(page: Page, photo: string): Promise<number> {
 }
 
 async function oneRun(context: BrowserContext, url: string, profile: Profile, photo: string): Promise<Figures> {
-  // As source text: tsx names functions through a helper (`__name`) that the page lacks, and so do the functions handed to `page.evaluate`.
+  // As source text: tsx names functions through a helper (`__name`) that the page lacks; the
+  // functions handed to `page.evaluate` need it too.
   await context.addInitScript({ content: `globalThis.__name = (f) => f; (${probe.toString()})(${JSON.stringify(LOGIN)});` });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -193,7 +199,9 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
   let reported = loginReported(page);
   await page.goto(url, { waitUntil: 'commit' });
   const cold = await interactiveLogin(page, reported);
-  const where = await breakdown(page);
+  // The first paint's timing entry is reported a little after the frame.
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 }).catch(() => undefined);
+  const where = await breakdown(page, cold);
 
   // The service worker stores the build (14 MB) with the throttling off, as a phone on Wi-Fi would.
   await throttle(cdp, undefined);
