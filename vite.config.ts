@@ -21,28 +21,24 @@ function closure(chunks: ChunkGraph, fileName: string, into = new Set<string>())
 }
 
 /**
- * The chunks of a start: index.html's entry chunk, the first screen's chunk (`moduleSuffix`) and
- * what they import.
- * - index.html gets `<link rel="modulepreload">` tags for the first screen's chunks, so that they
- *   download beside the start-up chunk instead of after it has run (a round trip and the start-up
- *   chunk's run time less on a phone's network).
- * - Each of them starts with V8's compile hint `//# allFunctionsCalledOnLoad` (Chrome 136 on;
- *   other engines read a comment): nearly all their functions run before the first screen is
- *   drawn, so V8 compiles them while the file streams in, off the UI thread, instead of one by
- *   one on it at their first call (about 180 ms of a phone's start, CPU slowed 4×).
+ * index.html gets `<link rel="modulepreload">` tags for the first screen's chunk (`moduleSuffix`)
+ * and the chunks it imports, so that they download beside the start-up chunk instead of after it
+ * has run (a round trip and the start-up chunk's run time less on a phone's network).
+ *
+ * V8's compile hint `//# allFunctionsCalledOnLoad` at the head of these chunks was tried: a phone's
+ * cold start (slow 4G, CPU slowed 4×) gained about 150 ms, but its start from the service worker
+ * lost about 120 ms (its goal is 600 ms), so the chunks go without it.
  */
-function firstScreenChunks(moduleSuffix: string): Plugin {
+function preloadFirstScreen(moduleSuffix: string): Plugin {
   let base = '/';
-  const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
   const screenChunk = (chunks: ChunkGraph) => {
     const screen = [...chunks].find(([, c]) => c.facadeModuleId?.endsWith(moduleSuffix))?.[0];
     if (!screen) throw new Error(`No chunk for ${moduleSuffix}: the first screen is not preloaded`);
     return screen;
   };
   return {
-    name: 'first-screen-chunks',
+    name: 'preload-first-screen',
     apply: 'build',
-    enforce: 'post',
     configResolved(c) {
       base = c.base;
     },
@@ -57,22 +53,6 @@ function firstScreenChunks(moduleSuffix: string): Plugin {
         return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
       },
     },
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const chunks = chunkGraph(bundle);
-        const entry = [...chunks].find(([, c]) => c.isEntry && c.facadeModuleId?.endsWith('/index.html'))?.[0];
-        if (!entry) return;
-        const start = closure(chunks, screenChunk(chunks), closure(chunks, entry));
-        for (const fileName of start) {
-          const chunk = chunks.get(fileName);
-          if (!chunk || chunk.code.startsWith(COMPILE_HINT)) continue;
-          chunk.code = COMPILE_HINT + chunk.code;
-          // A source map, where one is made, starts one line later.
-          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
-        }
-      },
-    },
   };
 }
 
@@ -83,7 +63,7 @@ export default defineConfig(({ command, mode }) => {
   return {
   plugins: [
     react(),
-    firstScreenChunks('src/screens/login/MyHomePage.tsx'),
+    preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
     // The service worker keeps the whole build on the device, so that the app starts, signs in
     // offline and opens every screen (each a lazily loaded chunk) without a network.
     VitePWA({
