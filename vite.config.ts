@@ -1,8 +1,60 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadConfig } from './src/config.ts';
+
+type ChunkGraph = Map<string, Rollup.OutputChunk>;
+
+function chunkGraph(bundle: Rollup.OutputBundle): ChunkGraph {
+  const chunks: ChunkGraph = new Map();
+  for (const [fileName, out] of Object.entries(bundle)) if (out.type === 'chunk') chunks.set(fileName, out);
+  return chunks;
+}
+
+/** A chunk and every chunk it imports statically: what loading it loads. */
+function closure(chunks: ChunkGraph, fileName: string, into = new Set<string>()): Set<string> {
+  if (into.has(fileName)) return into;
+  into.add(fileName);
+  for (const i of chunks.get(fileName)?.imports ?? []) closure(chunks, i, into);
+  return into;
+}
+
+/**
+ * index.html gets `<link rel="modulepreload">` tags for the first screen's chunk (`moduleSuffix`)
+ * and the chunks it imports, so that they download beside the start-up chunk instead of after it
+ * has run (a round trip and the start-up chunk's run time less on a phone's network).
+ *
+ * V8's compile hint `//# allFunctionsCalledOnLoad` at the head of these chunks was tried: a phone's
+ * cold start (slow 4G, CPU slowed 4×) gained about 150 ms, but its start from the service worker
+ * lost about 120 ms (its goal is 600 ms), so the chunks go without it.
+ */
+function preloadFirstScreen(moduleSuffix: string): Plugin {
+  let base = '/';
+  const screenChunk = (chunks: ChunkGraph) => {
+    const screen = [...chunks].find(([, c]) => c.facadeModuleId?.endsWith(moduleSuffix))?.[0];
+    if (!screen) throw new Error(`No chunk for ${moduleSuffix}: the first screen is not preloaded`);
+    return screen;
+  };
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk || ctx.path !== '/index.html') return;
+        const chunks = chunkGraph(ctx.bundle);
+        // The start-up chunk and its own imports have their tags already.
+        const loaded = closure(chunks, ctx.chunk.fileName);
+        const wanted = [...closure(chunks, screenChunk(chunks))].filter((f) => !loaded.has(f));
+        return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   // A build checks its settings up front: a production build with a plain-http portal address or
@@ -11,6 +63,7 @@ export default defineConfig(({ command, mode }) => {
   return {
   plugins: [
     react(),
+    preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
     // The service worker keeps the whole build on the device, so that the app starts, signs in
     // offline and opens every screen (each a lazily loaded chunk) without a network.
     VitePWA({
@@ -75,7 +128,7 @@ export default defineConfig(({ command, mode }) => {
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'cli/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'cli/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -25,6 +25,8 @@ const HEAVY = [
   ['OpenCV', /opencv|cv\.imread|Emscripten/i],
   ['pdf.js', /pdfjs|GlobalWorkerOptions/],
   ['PDF writer', /PDFDocument\.create|pdf-lib/],
+  // Fetched right after the first draw; a sign-in waits for it.
+  ['Firebase Auth', /identitytoolkit\.googleapis\.com/],
 ] as const;
 
 export async function run(): Promise<void> {
@@ -82,7 +84,7 @@ export async function run(): Promise<void> {
     const login = total(closure(loginKey, new Set(startup)));
     console.log(`login screen JavaScript (start-up + its chunk): ${kib(login.raw)} raw, ${kib(login.gz)} gzip`);
   }
-  console.log(found.length ? `heavy modules in the start-up bundle: ${found.join(', ')}` : 'OpenCV, pdf.js and the PDF writer: not in the start-up bundle');
+  console.log(found.length ? `heavy modules in the start-up bundle: ${found.join(', ')}` : 'OpenCV, pdf.js, the PDF writer and Firebase Auth: not in the start-up bundle');
   if (start.gz > STARTUP_BUDGET_GZ || found.length) {
     throw new Error(`The start-up chunk is over its budget (${kib(start.gz)} gzip > ${kib(STARTUP_BUDGET_GZ)}) or carries a heavy module`);
   }

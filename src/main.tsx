@@ -1,5 +1,5 @@
 // Start-up: make the platform ready, initialise the Firebase app, run MyApp.
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { config } from './config';
@@ -58,6 +58,32 @@ function startUpdates(): void {
   );
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs `run` once, in a task after the frame that first shows the application. */
+function AfterFirstDraw({ run }: { run: () => void }) {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(run, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [run]);
+  return null;
+}
+
+/**
+ * What the first screen does not need before it takes input: the Firebase SDK (a sign-in, the
+ * automatic one too, waits for it), the alert dialog's code (so that a failed sign-in on a
+ * dropping network can still show its dialog) and the service worker.
+ */
+function afterFirstDraw(): void {
+  initFirebase().catch((e: unknown) => console.log(`Error loading Firebase: ${errorText(e)}`));
+  void preloadRoute('alert');
+  // 4. The service worker that keeps the app on the device for offline starts, and brings new
+  // versions.
+  startUpdates();
+}
+
 export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn.
   registerPorts({
@@ -78,27 +104,23 @@ export async function main(): Promise<void> {
   void requestPersistentStorage();
   bindBrowserHistory(appNavigator);
   document.title = config().title;
-  // 2. The Firebase app.
-  initFirebase();
+  // 2. The Firebase app: initialised right after the first draw (afterFirstDraw), so that the
+  // login screen is usable before the SDK's code has arrived; the sign-in waits for it.
   // 3. The application, with the login screen that signs in by itself. Its code is fetched
-  // before the first draw; the alert dialog's right after, so that a failed sign-in on a dropping
-  // network can still show its dialog.
+  // before the first draw (index.html preloads it beside the start-up chunk).
   registerScreens();
   await preloadRoute('login');
   appNavigator.resetTo(screenRoute('login', { autoLogin: !startsAfterSignOut() }));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />
+      <AfterFirstDraw run={afterFirstDraw} />
     </StrictMode>,
   );
-  setTimeout(() => void preloadRoute('alert'), 0);
-  // 4. The service worker that keeps the app on the device for offline starts, and brings new
-  // versions.
-  startUpdates();
 }
 
-main().catch((e) => {
-  console.log(`Error starting the application: ${e instanceof Error ? e.message : String(e)}`);
+main().catch((e: unknown) => {
+  console.log(`Error starting the application: ${errorText(e)}`);
   const root = document.getElementById('root');
   if (root) root.textContent = 'Az alkalmazás nem indítható.';
 });

@@ -1,50 +1,34 @@
 // The shared look: a light Material 3 scheme derived from the brand colour (tonal spot), fed into
-// the MUI theme.
+// the MUI theme. The scheme is written out below rather than derived at start-up: the colour
+// library (about 80 KB of code) and its work would sit on every start's critical path, for a result
+// that only changes with the brand colour. themeScheme.test.ts derives it and fails on any drift.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import type { AppColorScheme } from './themeScheme';
+
+export type { AppColorScheme };
 
 /** Opaque dark green: red 50, green 110, blue 70. */
 export const BRAND_ARGB = 0xff326e46;
 export const BRAND_COLOR = '#326E46';
 
-export interface AppColorScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  tertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerHigh: string;
-  outline: string;
-}
+/** `schemeFromSeed(BRAND_ARGB)`: the tonal-spot light scheme of the brand colour. */
+export const BRAND_SCHEME: Readonly<AppColorScheme> = Object.freeze({
+  primary: '#2f6a43',
+  onPrimary: '#ffffff',
+  primaryContainer: '#b2f1c0',
+  onPrimaryContainer: '#14512d',
+  secondary: '#4f6353',
+  onSecondary: '#ffffff',
+  tertiary: '#3a656f',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  surface: '#f6fbf3',
+  onSurface: '#181d18',
+  onSurfaceVariant: '#414941',
+  surfaceContainerHigh: '#e5eae2',
+  outline: '#717971',
+});
 
-export function schemeFromSeed(seedArgb: number): AppColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0, '2021');
-  return {
-    primary: hexFromArgb(s.primary),
-    onPrimary: hexFromArgb(s.onPrimary),
-    primaryContainer: hexFromArgb(s.primaryContainer),
-    onPrimaryContainer: hexFromArgb(s.onPrimaryContainer),
-    secondary: hexFromArgb(s.secondary),
-    onSecondary: hexFromArgb(s.onSecondary),
-    tertiary: hexFromArgb(s.tertiary),
-    error: hexFromArgb(s.error),
-    onError: hexFromArgb(s.onError),
-    surface: hexFromArgb(s.surface),
-    onSurface: hexFromArgb(s.onSurface),
-    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
-    surfaceContainerHigh: hexFromArgb(s.surfaceContainerHigh),
-    outline: hexFromArgb(s.outline),
-  };
-}
-
-let _scheme: AppColorScheme | undefined;
 let _theme: Theme | undefined;
 
 function makeTheme(): Theme {
@@ -82,6 +66,6 @@ export class AppTheme {
 
   /** The scheme the theme is made of (app bars: `primary` and `onPrimary`). */
   static get colorScheme(): AppColorScheme {
-    return (_scheme ??= schemeFromSeed(BRAND_ARGB));
+    return BRAND_SCHEME;
   }
 }

@@ -75,7 +75,7 @@ const frames = (() => {
 })();
 registerWebFiles();
 bindBrowserHistory(appNavigator);
-initFirebase();
+void initFirebase();
 registerScreens();
 
 const results: (string | undefined)[] = [];

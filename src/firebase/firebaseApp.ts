@@ -1,25 +1,21 @@
-// Initialises the Firebase app from the build's six options and gives the Auth instance.
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+// Starts the Firebase app from the build's six options and gives the SDK with its Auth instance.
+// The SDK is a chunk of its own: start-up asks for it right after the first draw, and a sign-in
+// waits for it (the automatic one too), so that the login screen takes input before it arrives.
 import { config } from '../config';
+import type { FirebaseSdk } from './firebaseSdk';
 
-let _app: FirebaseApp | undefined;
-let _auth: Auth | undefined;
+let _sdk: Promise<FirebaseSdk> | undefined;
 
-export function initFirebase(): FirebaseApp {
-  if (_app) return _app;
-  const c = config();
-  _app = initializeApp(c.firebaseOptions);
-  // The app never reads the SDK's own record of the last user, so nothing is persisted: the
-  // refresh token stays in memory instead of lying in the browser's storage in the clear.
-  _auth = initializeAuth(_app, { persistence: inMemoryPersistence });
-  if (c.authEmulatorHost) {
-    connectAuthEmulator(_auth, `http://${c.authEmulatorHost}`, { disableWarnings: true });
-  }
-  return _app;
-}
-
-export function firebaseAuth(): Auth {
-  if (!_auth) initFirebase();
-  return _auth!;
+/**
+ * Loads the SDK and initialises the Firebase app, once. A load that failed (no network before
+ * the service worker stored the app) is forgotten, so that the next sign-in tries again.
+ */
+export function initFirebase(): Promise<FirebaseSdk> {
+  if (_sdk) return _sdk;
+  const loading = import('./firebaseSdk').then((m) => m.startFirebase(config()));
+  _sdk = loading;
+  loading.catch(() => {
+    if (_sdk === loading) _sdk = undefined;
+  });
+  return loading;
 }

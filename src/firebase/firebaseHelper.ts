@@ -1,5 +1,4 @@
 // Sign-in against Firebase Authentication and the client of the portal's three endpoints.
-import { signInWithEmailAndPassword as firebaseSignIn } from 'firebase/auth';
 import {
   appState,
   recordLoginAttempt,
@@ -11,7 +10,7 @@ import {
 } from '../state/appState';
 import { costItemValue, isJsonMap, type CostInformation, type JsonMap } from '../state/records';
 import { config } from '../config';
-import { firebaseAuth } from './firebaseApp';
+import { initFirebase } from './firebaseApp';
 import type { ServiceContext } from '../ui/screenContext';
 import type { SnackColorName } from '../ui/snackbars';
 import { readDocumentForUpload } from './uploadSource';
@@ -109,10 +108,12 @@ export class FirebaseHelper {
 
   static async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | undefined> {
     try {
-      const credential = await firebaseSignIn(firebaseAuth(), email, password);
+      const sdk = await initFirebase();
+      const credential = await sdk.signInWithEmailAndPassword(sdk.auth, email, password);
       return credential.user;
     } catch {
-      // Whatever the cause (wrong password, no network), the answer is simply "no user".
+      // Whatever the cause (wrong password, no network, the SDK's code not loaded), the answer is
+      // simply "no user".
       return undefined;
     }
   }

@@ -1,6 +1,6 @@
 // The login screen: e-mail, password, "remember me", and the sign-in button.
-import { useRef } from 'react';
-import { Box, Checkbox, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { useId, useRef, type ReactNode } from 'react';
+import { Box, Checkbox, FormControl, IconButton, Input, InputAdornment, InputLabel, Typography, type InputProps } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useScreenState } from '../../ui/useScreenState';
@@ -9,6 +9,21 @@ import { _MyHomePageState, type MyHomePageProps } from './loginState';
 
 /** The smallest touch target of the platform's guidelines, for controls whose size is not given. */
 const TOUCH_TARGET = 48;
+
+/**
+ * A one-line labelled field: what the toolkit's standard TextField draws, made of its parts. The
+ * TextField itself brings its select mode along (menus, popovers: a third of this screen's code),
+ * which the first screen of every start would download for nothing.
+ */
+function LabelledField({ label, ...input }: Omit<InputProps, 'id'> & { label: ReactNode }) {
+  const id = useId();
+  return (
+    <FormControl variant="standard">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <Input id={id} {...input} />
+    </FormControl>
+  );
+}
 
 export function MyHomePage(props: MyHomePageProps) {
   const s = useScreenState((ctx) => new _MyHomePageState(ctx, props));
@@ -27,9 +42,8 @@ export function MyHomePage(props: MyHomePageProps) {
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', overflow: 'auto' }}
       >
         <Box sx={{ mx: '40px', mb: '20px', width: 'calc(100% - 80px)', maxWidth: 480, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <TextField
+          <LabelledField
             label="E-mail"
-            variant="standard"
             // A text field, not type="email": the browser would strip the spaces around the
             // address, and the sign-in takes the field exactly as typed.
             type="text"
@@ -42,49 +56,42 @@ export function MyHomePage(props: MyHomePageProps) {
               e.preventDefault();
               passwordRef.current?.focus();
             }}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'email',
-                inputMode: 'email',
-                enterKeyHint: 'next',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-              },
+            inputProps={{
+              'data-testid': 'email',
+              inputMode: 'email',
+              enterKeyHint: 'next',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
             }}
           />
-          <TextField
+          <LabelledField
             label="Jelszó"
-            variant="standard"
             type={s.obscurePassword ? 'password' : 'text'}
             autoComplete="current-password"
             inputRef={passwordRef}
             value={s.passwordController.text}
             onChange={(e) => s.setPassword(e.target.value)}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'password',
-                enterKeyHint: 'go',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-              },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={s.obscurePassword ? 'Jelszó megjelenítése' : 'Jelszó elrejtése'}
-                      data-testid="password-visibility"
-                      onClick={() => s.toggleObscure()}
-                      edge="end"
-                      sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }}
-                    >
-                      {s.obscurePassword ? <Visibility sx={{ fontSize: 24 }} /> : <VisibilityOff sx={{ fontSize: 24 }} />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
+            inputProps={{
+              'data-testid': 'password',
+              enterKeyHint: 'go',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
             }}
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={s.obscurePassword ? 'Jelszó megjelenítése' : 'Jelszó elrejtése'}
+                  data-testid="password-visibility"
+                  onClick={() => s.toggleObscure()}
+                  edge="end"
+                  sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }}
+                >
+                  {s.obscurePassword ? <Visibility sx={{ fontSize: 24 }} /> : <VisibilityOff sx={{ fontSize: 24 }} />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
           <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
             <Typography component="label" htmlFor="remember-login">

@@ -1,0 +1,278 @@
+// Start-up on a phone: a production build (`buildApp`) served by the production static server
+// (scripts/staticServer.ts: brotli, cache headers), in Chromium at phone size, each figure as is
+// and on a throttled phone profile (slow 4G: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip,
+// through CDP; the UI thread's CPU slowed 4×). Seven runs each, every run in a fresh browser
+// context:
+// 1. cold start: empty cache, no service worker, from navigation start to an interactive login
+//    screen;
+// 2. warm start: the same context once the service worker has stored the build (precached with
+//    the throttling off), reloaded;
+// 3. first photograph: sign in, company, the scan page's "Új oldal", the camera's chooser gets a
+//    photograph at once, until the editor's corner handles are drawn; OpenCV is already on the
+//    device (the service worker's cache), but the imaging worker starts, compiles OpenCV and reads
+//    the photograph in that time.
+// "Interactive login screen": the e-mail field and the sign-in button are in the document, shown,
+// enabled and not inert, the frame that shows them has been drawn, and the UI thread then runs a
+// task (so a tap or a key would be handled). Each run then types into the field and checks the text
+// arrived. Times are from the navigation's start (performance.now() in the page).
+// CDP's CPU throttling reaches the page's thread only, not workers (the imaging worker, the
+// service worker): on the throttled profile the first photograph's OpenCV work runs at full speed.
+// Settings: BENCH_RUNS (7), PHOTOS_DIR (../shared/photos beside the checkout; receipt.jpg, else a
+// synthetic photograph), BENCH_DETAIL=1 (every request a cold start had finished by the time the
+// screen was interactive, with its start, end and size), AUTH_EMULATOR_PORT and PORTAL_PORT (the
+// services, started where they are not running).
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { buildApp, deviceContext, launchBrowser, PHONE } from '../e2e/harness';
+import { ROOT, seedUsers, serviceSettings, startServices } from '../scripts/serviceControl';
+import { startStaticServer } from '../scripts/staticServer';
+import { loadOpenCv } from '../src/imaging/opencvLoader';
+import { renderScene, SCENES } from '../scripts/makeDetectionFixtures';
+import { toJpeg } from './jpegOf';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PHOTOS = process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos');
+/** A company of the demo user without cost information: the scan page opens without a dialog. */
+const COMPANY = '34567890-1-41';
+
+interface Profile {
+  name: string;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  cpu?: number;
+}
+const PROFILES: Profile[] = [
+  { name: 'unthrottled' },
+  {
+    name: 'phone (slow 4G, CPU 4×)',
+    network: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
+    cpu: 4,
+  },
+];
+const GOALS = { cold: 1500, warm: 600, photo: 2500 };
+
+type Figures = { cold: number; warm: number; photo: number; breakdown: string };
+
+/**
+ * Installed before the page's own scripts: `__probe.when(selector[s])` resolves with the time of
+ * the first task after the frame that first shows them; `__probe.picked` is when a file input
+ * delivered a file. The login screen is watched from the document's start and reported as a
+ * console message, so that nothing of Playwright's runs in the page (its injected script costs
+ * tens of milliseconds of a slowed UI thread) until the screen is interactive.
+ */
+function probe(loginSelectors: string[]): void {
+  type Check = { ok: () => boolean; resolve: (t: number) => void };
+  const checks: Check[] = [];
+  const shown = (el: Element | null) => {
+    if (!(el instanceof HTMLElement) || !el.isConnected || el.closest('[inert]')) return false;
+    if ((el as HTMLInputElement | HTMLButtonElement).disabled) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const settle = (c: Check) => {
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => c.resolve(performance.now());
+      ch.port2.postMessage(0);
+    });
+  };
+  const run = () => {
+    for (let i = checks.length - 1; i >= 0; i--) {
+      if (!checks[i].ok()) continue;
+      settle(checks[i]);
+      checks.splice(i, 1);
+    }
+  };
+  const w = window as unknown as { __probe: unknown };
+  w.__probe = {
+    picked: undefined as number | undefined,
+    when(selectors: string[]): Promise<number> {
+      return new Promise<number>((resolve) => {
+        checks.push({ ok: () => selectors.every((s) => shown(document.querySelector(s))), resolve });
+        run();
+      });
+    },
+  };
+  new MutationObserver(run).observe(document, { subtree: true, childList: true, attributes: true });
+  void (w.__probe as { when(s: string[]): Promise<number> }).when(loginSelectors).then((t) => console.debug(`__probe login ${t}`));
+  window.addEventListener(
+    'change',
+    (e) => {
+      const t = e.target as HTMLInputElement;
+      if (t.type === 'file' && t.files?.length) (w.__probe as { picked?: number }).picked = performance.now();
+    },
+    true,
+  );
+}
+
+const LOGIN = ['[data-route="login"] [data-testid="email"]', '[data-route="login"] [data-testid="login-button"]'];
+
+async function throttle(cdp: CDPSession, p: Profile | undefined): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: p?.network?.latency ?? 0,
+    downloadThroughput: p?.network?.downloadThroughput ?? -1,
+    uploadThroughput: p?.network?.uploadThroughput ?? -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: p?.cpu ?? 1 });
+}
+
+/** The next document's interactive login screen: set up before the navigation. */
+function loginReported(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    const listen = (m: ConsoleMessage) => {
+      const found = /^__probe login ([\d.]+)$/.exec(m.text());
+      if (!found) return;
+      page.off('console', listen);
+      resolve(Number(found[1]));
+    };
+    page.on('console', listen);
+  });
+}
+
+async function interactiveLogin(page: Page, reported: Promise<number>): Promise<number> {
+  const at = await reported;
+  // The field takes typed text (the UI thread handles the keys and the controlled field keeps them).
+  const email = page.getByTestId('email');
+  await email.pressSequentially('a@b');
+  if ((await email.inputValue()) !== 'a@b') throw new Error('the e-mail field did not keep the typed text');
+  if (!(await page.getByTestId('login-button').isEnabled())) throw new Error('the sign-in button is disabled');
+  await email.fill('');
+  return at;
+}
+
+/**
+ * Where a cold start's time went: the document, the entry chunk, the scripts that had arrived by
+ * the time the screen was interactive, the first paint; with BENCH_DETAIL every request by then.
+ */
+async function breakdown(page: Page, interactiveAt: number): Promise<string> {
+  return page.evaluate(
+    ([at, withDetail]) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const res = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd <= at);
+      const scripts = res.filter((r) => r.name.endsWith('.js'));
+      const entry = scripts.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name));
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      const lastScript = Math.max(...scripts.map((r) => r.responseEnd));
+      const bytes = scripts.reduce((n, r) => n + r.transferSize, 0);
+      const f = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(0));
+      const detail = res
+        .map((r) => `\n     ${f(r.startTime).padStart(5)}–${f(r.responseEnd).padStart(5)} ms ${(r.transferSize / 1024).toFixed(1).padStart(6)} KiB ${r.name.replace(/^.*\//, '')}`)
+        .join('');
+      return `html ${f(nav.responseEnd)}, entry chunk ${f(entry?.responseEnd)}, ${scripts.length} scripts ${(bytes / 1024).toFixed(0)} KiB in by ${f(lastScript)}, first paint ${f(fcp)}${withDetail ? detail : ''}`;
+    },
+    [interactiveAt, !!process.env.BENCH_DETAIL] as const,
+  );
+}
+
+async function firstPhotograph(page: Page, photo: string): Promise<number> {
+  const demo = seedUsers()[0];
+  await page.getByTestId('email').fill(demo.email);
+  await page.getByTestId('password').fill(demo.password);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('tile-documents').click({ timeout: 60_000 });
+  await page.locator(`[data-testid="company-card"][data-taxnum="${COMPANY}"]`).click({ timeout: 60_000 });
+  await page.getByTestId('scan-multi').click({ timeout: 60_000 });
+  const newPage = page.getByRole('button', { name: 'Új oldal' });
+  await newPage.waitFor({ timeout: 60_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await newPage.tap();
+  const handles = page.evaluate(
+    () => (window as unknown as { __probe: { when(s: string[]): Promise<number> } }).__probe.when(['[data-testid="image-editor"] [data-testid="corner-0"]']),
+  );
+  await (await chooser).setFiles(photo);
+  const shownAt = await handles;
+  const pickedAt = await page.evaluate(() => (window as unknown as { __probe: { picked?: number } }).__probe.picked);
+  if (pickedAt === undefined) throw new Error('the photograph never reached the file input');
+  return shownAt - pickedAt;
+}
+
+async function oneRun(context: BrowserContext, url: string, profile: Profile, photo: string): Promise<Figures> {
+  // As source text: tsx names functions through a helper (`__name`) that the page lacks; the
+  // functions handed to `page.evaluate` need it too.
+  await context.addInitScript({ content: `globalThis.__name = (f) => f; (${probe.toString()})(${JSON.stringify(LOGIN)});` });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, profile);
+  let reported = loginReported(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const cold = await interactiveLogin(page, reported);
+  // The first paint's timing entry is reported a little after the frame.
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 }).catch(() => undefined);
+  const where = await breakdown(page, cold);
+
+  // The service worker stores the build (14 MB) with the throttling off, as a phone on Wi-Fi would.
+  await throttle(cdp, undefined);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
+  await throttle(cdp, profile);
+  reported = loginReported(page);
+  await page.reload({ waitUntil: 'commit' });
+  const warm = await interactiveLogin(page, reported);
+  const fromWorker = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).workerStart > 0);
+  if (!fromWorker) throw new Error('the warm start was not served by the service worker');
+
+  const photoMs = await firstPhotograph(page, photo);
+  return { cold, warm, photo: photoMs, breakdown: where };
+}
+
+async function photograph(work: string): Promise<string> {
+  const real = join(PHOTOS, 'receipt.jpg');
+  if (existsSync(real)) {
+    console.log(`photograph: receipt.jpg of ${PHOTOS} (2448 × 3264, an iPhone's)`);
+    return real;
+  }
+  console.log(`(no photographs at ${PHOTOS}, set PHOTOS_DIR: a synthetic 2448 × 3264 sheet on wood instead)`);
+  await loadOpenCv();
+  const made = renderScene(SCENES[0], 3264);
+  const file = join(work, 'synthetic.jpg');
+  writeFileSync(file, toJpeg(made.image, 92));
+  return file;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'start-bench-'));
+  const services = await startServices({ testMode: true, settings: serviceSettings(), log: (l) => console.log(l) });
+  let served;
+  const browser = await launchBrowser();
+  try {
+    const photo = await photograph(work);
+    const out = join(work, 'dist');
+    await buildApp(out);
+    served = await startStaticServer(out);
+    console.log(`app: production build (demo mode) served by scripts/staticServer.ts on ${served.url}; ${RUNS} runs each, phone ${PHONE.width} × ${PHONE.height}`);
+    for (const profile of PROFILES) {
+      console.log(`\n-- ${profile.name}`);
+      const runs: Figures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await deviceContext(browser, PHONE);
+        try {
+          const f = await oneRun(context, served.url, profile, photo);
+          runs.push(f);
+          console.log(`run ${i + 1}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms, photograph → handles ${f.photo.toFixed(0)} ms`);
+        } finally {
+          await context.close();
+        }
+      }
+      for (const [key, label] of [
+        ['cold', 'cold start → interactive login screen'],
+        ['warm', 'warm start (service worker) → interactive login screen'],
+        ['photo', 'first photograph → handles drawn (OpenCV cached)'],
+      ] as const) {
+        const xs = runs.map((r) => r[key]);
+        const m = median(xs);
+        const goal = profile.cpu ? ` (goal < ${GOALS[key]} ms: ${m < GOALS[key] ? 'met' : 'not met'})` : '';
+        console.log(`${label}: median ${m.toFixed(0)} ms${goal}; runs ${xs.map((x) => x.toFixed(0)).join(', ')}`);
+      }
+    }
+    console.log('\nCDP CPU throttling slows the page thread only: the imaging worker (OpenCV) and the service worker run at full speed on the phone profile.');
+  } finally {
+    await browser.close();
+    await served?.close();
+    await services.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
