@@ -1,21 +1,12 @@
 // The layout-metrics hooks in a real browser: an element's content box follows resizes (and is
 // not rounded); the viewport follows the window, with its device pixel ratio.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startAppServer, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './harness';
+import { appAndBrowser } from './suite';
 
-let app: AppServer;
-let browser: Browser;
+const held = appAndBrowser();
 
-beforeAll(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 const attr = (page: Page, name: string) => page.getByTestId('box').getAttribute(name);
 
@@ -25,9 +16,9 @@ async function until(page: Page, name: string, value: string): Promise<void> {
 
 describe('layout metrics', () => {
   it('follow the element, the window and the pixel ratio', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(held.browser);
     const page = await context.newPage();
-    await page.goto(`${app.url}e2e/pages/layout.html`);
+    await page.goto(`${held.app.url}e2e/pages/layout.html`);
     // 390 px window: half is 195, less 2 × (10 + 2) of padding and border.
     await until(page, 'data-size', '171x76');
     expect(await attr(page, 'data-viewport')).toBe('390x844@3');

@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startAppServer, collectErrors, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { collectErrors, phoneContext } from './harness';
+import { appAndBrowser } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 import { AppTheme } from '../src/theme';
 
-let app: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const held = appAndBrowser();
 
 describe('login screen in a phone-sized browser', () => {
   it('signs the demo user in and lands on the module selector', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(held.browser);
     const page = await context.newPage();
     const errors = collectErrors(page);
     const demo = seedUsers()[0];
-    await page.goto(app.url);
+    await page.goto(held.app.url);
     // The app bar takes the primary colour of the scheme derived from the brand seed.
     const barColor = await page.locator('header').first().evaluate((el) => getComputedStyle(el).backgroundColor);
     const primary = AppTheme.colorScheme.primary;
@@ -70,9 +59,9 @@ describe('login screen in a phone-sized browser', () => {
   });
 
   it('shows the failure dialog for a wrong password, and offline mode reaches the selector', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(held.browser);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(held.app.url);
     await page.getByTestId('email').fill(seedUsers()[0].email);
     await page.getByTestId('password').fill('wrong-password');
     await page.getByTestId('login-button').click();

@@ -1,31 +1,22 @@
 // The login screen and the module selector on a phone: the keyboard's Enter, the address field,
 // touch targets, the system back over the menu, and what a screen reader gets from the dialog.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startAppServer, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './harness';
+import { appAndBrowser } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 
 const demo = seedUsers()[0];
-let app: AppServer;
-let browser: Browser;
+const held = appAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 /** A fresh phone, on a login screen that has read the (empty) remembered login. */
 async function loginScreen(): Promise<Page> {
   await context?.close();
-  context = await phoneContext(browser);
+  context = await phoneContext(held.browser);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(held.app.url);
   await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
   return page;
 }
@@ -133,7 +124,7 @@ describe('login screen and module selector on a phone', () => {
     await page.getByTestId('menu-sign-out').waitFor({ state: 'detached' });
     expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['selector']);
     expect(await page.locator('[data-route="selector"]').isVisible()).toBe(true);
-    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(held.app.url).origin);
     // The menu opens again, and its entry still works.
     await page.getByTestId('menu-button').click();
     await page.getByTestId('menu-sign-out').click();
