@@ -30,6 +30,17 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** A fresh device on the login screen, once it has read the (empty) remembered login. */
+async function loginScreen(device: DeviceProfile): Promise<{ page: Page; errors: string[] }> {
+  await context?.close();
+  context = await deviceContext(browser, device);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(app.url);
+  await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+  return { page, errors };
+}
+
 /** Puts a document into the company's folder of the device, as an earlier scan would have. */
 async function storeDocument(page: Page, taxnum: string, name: string, bytes: Uint8Array): Promise<void> {
   await page.evaluate(
@@ -86,12 +97,7 @@ const visibleRoute = (page: Page) =>
 
 describe.each([PHONE, TABLET])('documents screens on a $name', (device: DeviceProfile) => {
   it('sign in → company → home page → viewer swipe → share falls back to a download', async () => {
-    await context?.close();
-    context = await deviceContext(browser, device);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(app.url);
-    await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    const { page, errors } = await loginScreen(device);
     await storeDocument(page, TAXNUM, DOC, sample);
 
     await page.getByTestId('email').fill(demo.email);
@@ -198,12 +204,7 @@ async function openHome(page: Page, company: string): Promise<void> {
 
 describe('home page on a phone', () => {
   it('a long title is scaled down to fit; badges; the delete dialog; the instruction once the last is gone', async () => {
-    await context?.close();
-    context = await deviceContext(browser, PHONE);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(app.url);
-    await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    const { page, errors } = await loginScreen(PHONE);
     const kovacs = '89012345-2-42';
     await storeDocument(page, kovacs, 'scanned_document_1734620000000.pdf', sample);
     await storeDocument(page, kovacs, 'scanned_document_1734620000001.uploaded.pdf', sample);
@@ -242,12 +243,7 @@ describe('home page on a phone', () => {
   });
 
   it('the cost attributes dialog: its rows and labels as written, a pick shows, the back dismisses it', async () => {
-    await context?.close();
-    context = await deviceContext(browser, PHONE);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(app.url);
-    await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+    const { page, errors } = await loginScreen(PHONE);
     await openHome(page, 'Óvári Kft.');
     await page.getByTestId('scan-single').tap();
     const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });

@@ -1,12 +1,13 @@
 // Browser test harness: a Vite dev server for the app (or any page under the project root) and
 // Debian's Chromium driven by playwright-core. Never downloads a browser.
 import { execFile, execFileSync } from 'node:child_process';
-import { createServer as createNetServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, preview, type ViteDevServer } from 'vite';
-import { ROOT } from '../scripts/serviceControl';
+import { ROOT, freePort } from '../scripts/serviceControl';
+
+export { freePort };
 
 /** The real phone photographs beside the checkout (`PHOTOS_DIR` names another folder); never copied into the project. */
 export const PHOTOS_DIR = process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos');
@@ -23,18 +24,6 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -9,7 +9,9 @@ import { connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { startAuthEmulator, type RunningEmulator } from '../scripts/serviceControl';
+import { freePort, startAuthEmulator, type RunningEmulator } from '../scripts/serviceControl';
+
+export { freePort };
 import { buildPortal } from './app';
 import { PORTAL_ROOT, type PortalOptions } from './config';
 
@@ -211,18 +213,6 @@ export function upload(base: string, a: UploadArgs) {
     method: 'POST',
     headers: { 'content-type': contentType },
     body,
-  });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
   });
 }
 
