@@ -15,17 +15,7 @@ import { temporaryName } from '../../src/platform/files';
 import { makePagePng } from '../../test/fixtures/documents/pages';
 import { recordingFiles } from '../../test/fixtures/documents/recordingFiles';
 import { storeCases } from '../../test/fixtures/documents/storeCases';
-
-type Outcome = { ok: true } | { ok: false; error: string };
-
-async function outcome(run: () => Promise<void>): Promise<Outcome> {
-  try {
-    await run();
-    return { ok: true };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) };
-  }
-}
+import { outcome } from './outcome';
 
 const session = `s${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 let n = 0;

@@ -17,7 +17,7 @@ import {
   type WorkerLifeEnv,
 } from '../../test/fixtures/imaging/imagingContract';
 import { longTasks, type LongTaskLog } from './longTasks';
-
+import { outcome } from './outcome';
 
 async function fetchBlob(url: string): Promise<Blob> {
   const res = await fetch(url);
@@ -54,17 +54,6 @@ const lifeEnv: WorkerLifeEnv = {
     })[failure]!,
 };
 const lifeCases = workerLifeCases(BROWSER_FATAL_FAILURES);
-
-type Outcome = { ok: true } | { ok: false; error: string };
-
-async function outcome(run: () => Promise<void>): Promise<Outcome> {
-  try {
-    await run();
-    return { ok: true };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) };
-  }
-}
 
 const api = {
   longTasks(): LongTaskLog {

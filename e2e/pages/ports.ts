@@ -16,17 +16,7 @@ import { pdfDrawingCases, pdfRendererContractCases, type Pixels } from '../../te
 import { pickOutcome, type PickOutcome } from '../../test/fixtures/platform/photoPickerContract';
 import type { SharePlatform } from '../../test/fixtures/platform/shareSheetContract';
 import { makeSamplePdf } from '../../test/fixtures/platform/samplePdfs';
-
-type Outcome = { ok: true } | { ok: false; error: string };
-
-async function outcome(run: () => Promise<void>): Promise<Outcome> {
-  try {
-    await run();
-    return { ok: true };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) };
-  }
-}
+import { outcome } from './outcome';
 
 // ---- PDF renderer ----
 
