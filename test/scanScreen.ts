@@ -12,7 +12,7 @@ import { makeTestScreen } from '../src/ui/testContext';
 import { registerPorts } from '../src/platform/ports';
 import { FakePhotoPicker } from '../src/platform/fake/photoPicker';
 import { registerNodeFiles } from '../src/platform/node/register';
-import { nodeCodecWorkers } from '../src/documents/worker/nodeCodecWorkers';
+import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { setCompanies, selectCompany } from '../src/state/appState';
 import { fakeImaging } from './fakes/fakeImaging';
 

@@ -5,10 +5,10 @@ import type { Mat } from '@techstark/opencv-js';
 import { convertObject, getCornerPoints } from './imgOps';
 import { encodePagePng, matFromBgr } from './matIo';
 import { toError } from './opencvLoader';
-import { isValidQuad, type Point } from './quad';
+import { isValidQuad, type Point } from '../shared/quad';
 import { startingCorners, type CornerSource } from './secondOpinion';
 import type { BgrImage } from './decode';
-import { parseCornerSet } from './wire';
+import { parseCornerSet } from '../shared/wire';
 
 export interface LoadAnswer {
   /** Columns and rows of the photograph (after EXIF orientation). */

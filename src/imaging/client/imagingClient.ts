@@ -4,11 +4,11 @@
 // may sit for minutes between load and convert); once it is released the worker ends after the
 // quiet time, which returns its WASM heap.
 import type { Remote } from 'comlink';
-import { comlinkBridge, type StartWorker, type WorkerBridge } from '../platform/workerBridge';
+import { comlinkBridge, type StartWorker, type WorkerBridge } from '../../platform/workerBridge';
 import type { ImagingCallOptions, ImagingDiagnostics, ImagingPort } from './imagingPort';
-import type { Point } from './quad';
-import type { LoadAnswer } from './session';
-import type { ImagingWorkerApi } from './worker/imagingWorker';
+import type { Point } from '../shared/quad';
+import type { LoadAnswer } from '../worker/session';
+import type { ImagingWorkerApi } from '../worker/imagingApi';
 
 export interface ImagingClientOptions {
   /** Quiet time after which a worker that holds no photograph is ended (default 60 s). */

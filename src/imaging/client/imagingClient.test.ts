@@ -3,20 +3,20 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { fakeImaging } from '../../test/fakes/fakeImaging';
+import { fakeImaging } from '../../../test/fakes/fakeImaging';
 import {
   imagingContractCases,
   NODE_FATAL_FAILURES,
   workerLifeCases,
   type Photo,
   type WorkerLifeEnv,
-} from '../../test/fixtures/imaging/imagingContract';
-import { nodeWorkerHandle, startNodeWorker } from '../platform/node/workers';
-import type { StartWorker } from '../platform/workerBridge';
+} from '../../../test/fixtures/imaging/imagingContract';
+import { nodeWorkerHandle, startNodeWorker } from '../../platform/node/workers';
+import type { StartWorker } from '../../platform/workerBridge';
 import { ImagingClient } from './imagingClient';
-import { startNodeImagingWorker } from './worker/startNodeImagingWorker';
+import { startNodeImagingWorker } from '../node/imagingWorkerNodeClient';
 
-const FIX = join(__dirname, '../../test/fixtures/imaging');
+const FIX = join(__dirname, '../../../test/fixtures/imaging');
 const photo = async (name: Photo) => new Blob([readFileSync(join(FIX, name))]);
 const P = (...xy: number[]) => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 
@@ -91,7 +91,7 @@ describe('imaging worker life cycle on Node threads', () => {
   const failing: Record<string, StartWorker> = {
     'its script does not load': () => startNodeWorker(new URL('./worker/no-such-entry.ts', import.meta.url), 'imaging'),
     'it exits': () => nodeWorkerHandle(new Worker('process.exit(3)', { eval: true }), 'imaging'),
-    'its WASM runtime aborts': () => startNodeWorker(new URL('../../test/fixtures/workers/wasmAbort.node.ts', import.meta.url), 'imaging'),
+    'its WASM runtime aborts': () => startNodeWorker(new URL('../../../test/fixtures/workers/wasmAbort.node.ts', import.meta.url), 'imaging'),
   };
   const env: WorkerLifeEnv = {
     client: ({ idleMs, first }) => {

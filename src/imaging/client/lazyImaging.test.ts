@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeImaging } from '../../test/fakes/fakeImaging';
+import { fakeImaging } from '../../../test/fakes/fakeImaging';
 import type { ImagingPort } from './imagingPort';
 import { lazyImaging } from './lazyImaging';
 
-const sheet = () => new Blob([readFileSync(join(__dirname, '../../test/fixtures/imaging/sheet.png'))]);
+const sheet = () => new Blob([readFileSync(join(__dirname, '../../../test/fixtures/imaging/sheet.png'))]);
 const INSIDE = [
   { x: 40, y: 30 },
   { x: 360, y: 30 },

@@ -28,7 +28,7 @@
 // Ownership: everything made here is released before returning, on every path (`withScope`).
 // The photograph is only read.
 import type { Mat } from '@techstark/opencv-js';
-import { generateDefaultCorners } from './corners';
+import { generateDefaultCorners } from '../shared/corners';
 import { fallbackCornerSet } from './imgOps';
 import { matBytes } from './matIo';
 import { getCv, toError } from './opencvLoader';
@@ -45,7 +45,7 @@ import {
   visibleArea,
   type Line,
 } from './polygon';
-import type { Point } from './quad';
+import type { Point } from '../shared/quad';
 import { withScope, type Scope } from './scope';
 
 /** Where the editor's starting corners came from. */

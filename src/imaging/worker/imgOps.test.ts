@@ -17,12 +17,12 @@ import {
 } from './imgOps';
 import { encodePagePng, matBytes, matFromBgr, matFromRgba } from './matIo';
 import { loadOpenCv, type OpenCv } from './opencvLoader';
-import type { Point } from './quad';
+import type { Point } from '../shared/quad';
 import { PhotoSession } from './session';
-import { toWire } from './wire';
-import { heapProbe, trackHandles } from '../../test/opencvLeaks';
+import { toWire } from '../shared/wire';
+import { heapProbe, trackHandles } from '../../../test/opencvLeaks';
 
-const FIX = join(__dirname, '../../test/fixtures/imaging');
+const FIX = join(__dirname, '../../../test/fixtures/imaging');
 const readFixture = (name: string) => decodeToBgr(new Uint8Array(readFileSync(join(FIX, name))));
 
 let cv: OpenCv;

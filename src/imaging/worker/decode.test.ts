@@ -4,7 +4,7 @@ import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { decodeToBgr, ImageTooLargeError, orientToBgr, probeImage } from './decode';
 
-const FIX = join(__dirname, '../../test/fixtures/imaging');
+const FIX = join(__dirname, '../../../test/fixtures/imaging');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
 
 /** Reference transforms on a packed 1-channel picture, written the way OpenCV composes them. */

@@ -2,20 +2,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Mat } from '@techstark/opencv-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { toWire } from './wire';
-import { renderDetectionSet, type DetectionCase } from '../../scripts/makeDetectionFixtures';
-import { heapProbe, trackHandles } from '../../test/opencvLeaks';
-import { generateDefaultCorners } from './corners';
+import { toWire } from '../shared/wire';
+import { renderDetectionSet, type DetectionCase } from '../../../scripts/makeDetectionFixtures';
+import { heapProbe, trackHandles } from '../../../test/opencvLeaks';
+import { generateDefaultCorners } from '../shared/corners';
 import { decodeToBgr } from './decode';
 import { fallbackCornerSet, getCornerPoints } from './imgOps';
 import { matFromBgr } from './matIo';
 import { loadOpenCv, type OpenCv } from './opencvLoader';
 import { jaccard } from './polygon';
-import { isValidQuad, type Point } from './quad';
+import { isValidQuad, type Point } from '../shared/quad';
 import { isTrusted, secondOpinion, startingCorners, type CornerSource } from './secondOpinion';
 import { PhotoSession } from './session';
 
-const FIX = join(__dirname, '../../test/fixtures/imaging');
+const FIX = join(__dirname, '../../../test/fixtures/imaging');
 const readFixture = (name: string) => decodeToBgr(new Uint8Array(readFileSync(join(FIX, name))));
 
 // Above the working size of the second stage, so that its scaling is part of every case.

@@ -2,7 +2,7 @@
 // on the first call, so that the start-up chunk holds none of it. Calls made while it loads are
 // handed on in the order they were made.
 import type { ImagingCallOptions, ImagingPort } from './imagingPort';
-import type { Point } from './quad';
+import type { Point } from '../shared/quad';
 
 export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
   let loading: Promise<ImagingPort> | undefined;

@@ -11,10 +11,10 @@
 import type { Mat } from '@techstark/opencv-js';
 import { transfer } from 'comlink';
 import { AbandonedCalls, workerAnswer } from '../../platform/workerProtocol';
-import { isOpenCvLoaded, loadOpenCv, toError, wasmHeapBytes } from '../opencvLoader';
-import type { ImagingDiagnostics } from '../imagingPort';
-import type { Point } from '../quad';
-import { PhotoSession, type LoadAnswer } from '../session';
+import { isOpenCvLoaded, loadOpenCv, toError, wasmHeapBytes } from './opencvLoader';
+import type { ImagingDiagnostics } from '../client/imagingPort';
+import type { Point } from '../shared/quad';
+import { PhotoSession, type LoadAnswer } from './session';
 
 export type WorkerDiagnostics = Omit<ImagingDiagnostics, 'running' | 'workersStarted'>;
 

@@ -3,16 +3,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateDefaultCorners } from './corners';
+import { generateDefaultCorners } from '../shared/corners';
 import { decodeToBgr } from './decode';
 import { getCornerPoints } from './imgOps';
 import { matFromBgr } from './matIo';
 import { loadOpenCv } from './opencvLoader';
 import { jaccard } from './polygon';
-import { isValidQuad } from './quad';
+import { isValidQuad } from '../shared/quad';
 import { startingCorners, type CornerSource } from './secondOpinion';
 
-const ROOT = resolve(__dirname, '../..');
+const ROOT = resolve(__dirname, '../../..');
 const PHOTOS = process.env.PHOTOS_DIR ?? join(ROOT, '../shared/photos');
 const marked = JSON.parse(readFileSync(join(ROOT, 'test/fixtures/detection/real-corners.json'), 'utf8')) as {
   photos: Record<string, { width: number; height: number; corners: [number, number][] }>;

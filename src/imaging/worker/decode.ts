@@ -11,8 +11,8 @@
 // bits. A PNG's orientation comes from its eXIf chunk (OpenCV 4.6 applies that one too).
 import { decode as decodeJpeg } from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
-import { hasJpegSignature, isStartOfFrame } from '../codec/jpegHeader';
-import { pngSamples8 } from '../codec/png';
+import { hasJpegSignature, isStartOfFrame } from '../../codec/jpegHeader';
+import { pngSamples8 } from '../../codec/png';
 
 export type ImageFormat = 'jpeg' | 'png';
 

@@ -8,7 +8,7 @@
 // `removeEdges`) belong to the caller. OpenCV's exceptions come out as `Error`s with its message.
 import type { Mat } from '@techstark/opencv-js';
 import { getCv } from './opencvLoader';
-import type { Point } from './quad';
+import type { Point } from '../shared/quad';
 import { withScope } from './scope';
 
 /** Four integer points in photograph pixels (a Corner set). */

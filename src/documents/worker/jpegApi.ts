@@ -1,6 +1,6 @@
 // The conversion worker's entry: one per page, started for one `ImageConversionParams`. It
 // encodes the page's bitmap as JPEG, sends the bytes on `replyPort` and keeps nothing.
-import { encodeJpeg } from '../jpegEncoder';
+import { encodeJpeg } from './jpegEncoder';
 
 /** The end of a message channel on which the worker sends its one result. */
 export interface ReplyPort {

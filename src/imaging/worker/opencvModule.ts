@@ -10,6 +10,6 @@
 export type OpenCvBuild = 'simd' | 'plain';
 
 export const opencvBuildUrls: Record<OpenCvBuild, string> = {
-  simd: new URL('../../vendor/opencv/opencv-simd.js', import.meta.url).href,
-  plain: new URL('../../vendor/opencv/opencv-plain.js', import.meta.url).href,
+  simd: new URL('../../../vendor/opencv/opencv-simd.js', import.meta.url).href,
+  plain: new URL('../../../vendor/opencv/opencv-plain.js', import.meta.url).href,
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clipPolygon, huberLine, isConvex, jaccard, lineThrough, polygonArea, visibleArea } from './polygon';
-import type { Point } from './quad';
+import type { Point } from '../shared/quad';
 
 const P = (...xy: number[]): Point[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 const square = P(0, 0, 100, 0, 100, 100, 0, 100);

@@ -1,6 +1,6 @@
 // Plane geometry of outlines: areas, clipping to the photograph, overlap (Jaccard index), lines.
 // Plain functions over real coordinates, no OpenCV.
-import type { Point } from './quad';
+import type { Point } from '../shared/quad';
 
 /** Signed shoelace area: positive for top-left → top-right → bottom-right → bottom-left (y downward). */
 export function signedArea(pts: readonly Point[]): number {

@@ -1,10 +1,10 @@
 // What the image editor asks of the imaging worker, as a port: start-up registers the real client
-// (src/imaging/imagingClient.ts over the browser's worker), tests register it over a Node thread or
+// (src/imaging/client/imagingClient.ts over the browser's worker), tests register it over a Node thread or
 // a fake, so that screen state classes never start OpenCV unless a test wants them to.
-import type { Point } from './quad';
-import type { LoadAnswer, Timings } from './session';
+import type { Point } from '../shared/quad';
+import type { LoadAnswer, Timings } from '../worker/session';
 
-export type { LoadAnswer, Timings } from './session';
+export type { LoadAnswer, Timings } from '../worker/session';
 
 export interface ImagingCallOptions {
   /**
@@ -45,7 +45,7 @@ export interface ImagingPort {
   diagnostics(): Promise<ImagingDiagnostics>;
 }
 
-declare module '../platform/ports' {
+declare module '../../platform/ports' {
   interface Ports {
     imaging?: ImagingPort;
   }
