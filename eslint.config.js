@@ -14,7 +14,7 @@ const APP = ['./src/main.tsx'];
 const zone = (target, from, message) => ({ target, from, message });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'vendor/**', 'node_modules/**', '.services/**', '.scratch/**', 'test/fixtures/imaging/**', 'docs/**'] },
+  { ignores: ['dist/**', '.tsbuild/**', 'vendor/**', 'node_modules/**', '.services/**', '.scratch/**', 'test/fixtures/imaging/**', 'docs/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

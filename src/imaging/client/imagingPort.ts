@@ -2,9 +2,9 @@
 // (src/imaging/client/imagingClient.ts over the browser's worker), tests register it over a Node thread or
 // a fake, so that screen state classes never start OpenCV unless a test wants them to.
 import type { Point } from '../shared/quad';
-import type { LoadAnswer, Timings } from '../worker/session';
+import type { ImagingDiagnostics, LoadAnswer } from '../shared/messages';
 
-export type { LoadAnswer, Timings } from '../worker/session';
+export type { ImagingDiagnostics, LoadAnswer, Timings } from '../shared/messages';
 
 export interface ImagingCallOptions {
   /**
@@ -12,20 +12,6 @@ export interface ImagingCallOptions {
    * dropped and its photograph freed. The call rejects with the signal's reason (an AbortError).
    */
   signal?: AbortSignal;
-}
-
-export interface ImagingDiagnostics {
-  /** Whether a worker is running now (false after idle termination, before the first call). */
-  running: boolean;
-  /** How many workers the client has started (a fresh one after idle termination or a fatal failure). */
-  workersStarted: number;
-  /** Whether the worker holds a photograph. */
-  loaded: boolean;
-  opencvLoaded: boolean;
-  /** Size of the worker's WASM heap in bytes (it grows but never shrinks while the worker lives). */
-  heapBytes: number;
-  /** The worker's timings of its last operation. */
-  timings: Timings;
 }
 
 /**

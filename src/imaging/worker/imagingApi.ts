@@ -12,7 +12,7 @@ import type { Mat } from '@techstark/opencv-js';
 import { transfer } from 'comlink';
 import { AbandonedCalls, workerAnswer } from '../../platform/workerProtocol';
 import { isOpenCvLoaded, loadOpenCv, toError, wasmHeapBytes } from './opencvLoader';
-import type { ImagingDiagnostics } from '../client/imagingPort';
+import type { ImagingDiagnostics } from '../shared/messages';
 import type { Point } from '../shared/quad';
 import { PhotoSession, type LoadAnswer } from './session';
 

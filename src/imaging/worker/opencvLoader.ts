@@ -82,8 +82,9 @@ async function importFactory(build: OpenCvBuild): Promise<Factory> {
     // The specifiers are variables so that bundlers leave them alone.
     const nodeModule = 'node:module';
     const nodeUrl = 'node:url';
-    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
-    const { fileURLToPath } = (await import(/* @vite-ignore */ nodeUrl)) as typeof import('node:url');
+    // Typed by hand: this module is checked as worker code, without Node's types.
+    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as { createRequire(url: string): (id: string) => unknown };
+    const { fileURLToPath } = (await import(/* @vite-ignore */ nodeUrl)) as { fileURLToPath(url: string): string };
     ns = createRequire(import.meta.url)(fileURLToPath(opencvBuildUrls[build])) as { default?: unknown };
   } else {
     ns = (await import(/* @vite-ignore */ opencvBuildUrls[build])) as { default?: unknown };

@@ -48,8 +48,9 @@ import {
 import type { Point } from '../shared/quad';
 import { withScope, type Scope } from './scope';
 
-/** Where the editor's starting corners came from. */
-export type CornerSource = 'detector' | 'second-opinion' | 'fallback';
+import type { CornerSource } from '../shared/messages';
+
+export type { CornerSource } from '../shared/messages';
 
 /** Long side of the working copy. */
 const WORK_SIDE = 640;

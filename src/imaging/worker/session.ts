@@ -6,30 +6,12 @@ import { convertObject, getCornerPoints } from './imgOps';
 import { encodePagePng, matFromBgr } from './matIo';
 import { toError } from './opencvLoader';
 import { isValidQuad, type Point } from '../shared/quad';
-import { startingCorners, type CornerSource } from './secondOpinion';
+import { startingCorners } from './secondOpinion';
 import type { BgrImage } from './decode';
 import { parseCornerSet } from '../shared/wire';
+import type { LoadAnswer, Timings } from '../shared/messages';
 
-export interface LoadAnswer {
-  /** Columns and rows of the photograph (after EXIF orientation). */
-  width: number;
-  height: number;
-  /** `getCornerPoints`' four integer points, in its order. */
-  corners: Point[];
-  /** `isValidQuad` of those corners: whether the editor may keep them. */
-  valid: boolean;
-  /** The corners the editor starts with (photograph pixels, reals), and which stage gave them. */
-  shown: Point[];
-  source: CornerSource;
-}
-
-export interface Timings {
-  decodeMs?: number;
-  detectMs?: number;
-  secondOpinionMs?: number;
-  straightenMs?: number;
-  encodeMs?: number;
-}
+export type { LoadAnswer, Timings } from '../shared/messages';
 
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 

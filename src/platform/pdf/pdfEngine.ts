@@ -6,12 +6,12 @@
 // behind do not have.
 import {
   AnnotationMode,
-  PDFWorker,
+  type PDFWorker,
   getDocument,
   type PDFDocumentLoadingTask,
   type PDFDocumentProxy,
 } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import type { DocumentInitParameters, RenderParameters } from 'pdfjs-dist/types/src/display/api';
 import {
   PdfDocumentClosedError,
   PdfLoadError,
@@ -23,14 +23,22 @@ import {
   type RenderedPage,
 } from '../pdfRenderer';
 
-type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
-type AnyContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+/**
+ * A canvas of either realm, an OffscreenCanvas or (on the UI thread) a document's canvas: the
+ * engine itself only sizes it; its surface draws on it and reads it out.
+ */
+export interface AnyCanvas {
+  width: number;
+  height: number;
+}
+/** A 2D context of such a canvas, handed to pdf.js as it is. */
+type AnyContext = RenderParameters['canvasContext'];
 
 /** Where pages are drawn: canvases and their read-out. */
-export interface DrawingSurface {
-  canvas(width: number, height: number): { canvas: AnyCanvas; context: AnyContext };
-  bitmap(canvas: AnyCanvas): Promise<ImageBitmap>;
-  blob(canvas: AnyCanvas, type: string): Promise<Blob>;
+export interface DrawingSurface<C extends AnyCanvas = AnyCanvas> {
+  canvas(width: number, height: number): { canvas: C; context: AnyContext };
+  bitmap(canvas: C): Promise<ImageBitmap>;
+  blob(canvas: C, type: string): Promise<Blob>;
   /** pdf.js options that make it use this surface (its scratch canvases, filters, fonts). */
   documentOptions: Partial<DocumentInitParameters>;
 }
@@ -40,7 +48,7 @@ export interface OpenedDocument {
   pageSizes: PdfPageSize[];
 }
 
-function context2d(canvas: AnyCanvas): AnyContext {
+export function context2d(canvas: { getContext(contextId: '2d'): unknown }): AnyContext {
   const context = canvas.getContext('2d') as AnyContext | null;
   if (!context) throw new Error('The browser gave no 2D canvas context');
   return context;
@@ -94,16 +102,16 @@ class NoFilterFactory {
 }
 
 /** Drawing on OffscreenCanvas, for the PDF worker. */
-export const offscreenSurface: DrawingSurface = {
+export const offscreenSurface: DrawingSurface<OffscreenCanvas> = {
   canvas(width, height) {
     const canvas = new OffscreenCanvas(width, height);
     return { canvas, context: context2d(canvas) };
   },
   async bitmap(canvas) {
-    return (canvas as OffscreenCanvas).transferToImageBitmap();
+    return canvas.transferToImageBitmap();
   },
   blob(canvas, type) {
-    return (canvas as OffscreenCanvas).convertToBlob({ type });
+    return canvas.convertToBlob({ type });
   },
   documentOptions: {
     CanvasFactory: OffscreenCanvasFactory,
@@ -113,25 +121,6 @@ export const offscreenSurface: DrawingSurface = {
     useSystemFonts: false,
     isOffscreenCanvasSupported: true,
   } as Partial<DocumentInitParameters>,
-};
-
-/** Drawing on document canvases, for the UI thread. */
-export const domSurface: DrawingSurface = {
-  canvas(width, height) {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    return { canvas, context: context2d(canvas) };
-  },
-  bitmap(canvas) {
-    return createImageBitmap(canvas);
-  },
-  blob(canvas, type) {
-    return new Promise((resolve, reject) =>
-      (canvas as HTMLCanvasElement).toBlob((b) => (b ? resolve(b) : reject(new Error('The canvas gave no image'))), type),
-    );
-  },
-  documentOptions: {},
 };
 
 function releaseCanvas(canvas: AnyCanvas): void {
@@ -154,11 +143,6 @@ export class PdfEngine {
     /** The pdf.js worker that parses for this engine; none: pdf.js's own choice. */
     private readonly worker?: PDFWorker,
   ) {}
-
-  /** pdf.js on the UI thread, drawing on document canvases, parsing in the PDF worker. */
-  static onUiThread(port: Worker): PdfEngine {
-    return new PdfEngine(domSurface, PDFWorker.create({ port, verbosity: 0 }));
-  }
 
   /** Frees every document and the parsing worker's pdf.js side. */
   async dispose(): Promise<void> {
@@ -243,7 +227,7 @@ export class PdfEngine {
     try {
       await page.render({
         canvas: null,
-        canvasContext: context as CanvasRenderingContext2D,
+        canvasContext: context,
         viewport,
         annotationMode: AnnotationMode.ENABLE,
         background: '#ffffff',

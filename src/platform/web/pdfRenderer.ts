@@ -181,7 +181,7 @@ export class WebPdfRenderer implements PdfRendererPort {
         openDocuments: () => r.openDocuments(),
       };
     } else {
-      const e = import('../pdf/pdfEngine').then((m) => m.PdfEngine.onUiThread(worker));
+      const e = import('./domSurface').then((m) => m.pdfEngineOnUiThread(worker));
       engine = e;
       e.catch((err) => die(`The PDF renderer could not be loaded: ${String(err)}`));
       host.backend = {
