@@ -7,7 +7,7 @@ import type { Remote } from 'comlink';
 import { comlinkBridge, type StartWorker, type WorkerBridge } from '../../platform/workerBridge';
 import type { ImagingCallOptions, ImagingDiagnostics, ImagingPort } from './imagingPort';
 import type { Point } from '../shared/quad';
-import type { LoadAnswer } from '../worker/session';
+import type { LoadAnswer } from '../shared/messages';
 import type { ImagingWorkerApi } from '../worker/imagingApi';
 
 export interface ImagingClientOptions {

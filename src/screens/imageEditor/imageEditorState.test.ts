@@ -8,7 +8,7 @@ import type { ImagingPort, LoadAnswer } from '../../imaging/client/imagingPort';
 import type { Point } from '../../imaging/shared/quad';
 import { startNodeImagingWorker } from '../../imaging/node/imagingWorkerNodeClient';
 import { registerPorts } from '../../platform/ports';
-import { FakeScreenOrientation } from '../../platform/fake/orientation';
+import { FakeScreenOrientation } from '../../../test/fakes/orientation';
 import { SnackColors } from '../../ui/snackbars';
 import { makeTestScreen } from '../../ui/testContext';
 import { fakeImaging, type FakeImagingWorker } from '../../../test/fakes/fakeImaging';

@@ -1,9 +1,9 @@
 // The fakes keep the ports' contracts, so that state-class tests built on them hold on the web.
 import { describe, it } from 'vitest';
-import { PickerRefusedError } from '../photoPicker';
-import { pdfRendererContractCases } from '../../../test/fixtures/platform/pdfRendererContract';
-import { photoPickerContractCases, pickOutcome, type PickerDriver } from '../../../test/fixtures/platform/photoPickerContract';
-import { shareSheetContractCases, type Delivery, type ShareDriver } from '../../../test/fixtures/platform/shareSheetContract';
+import { PickerRefusedError } from '../../src/platform/photoPicker';
+import { pdfRendererContractCases } from '../fixtures/platform/pdfRendererContract';
+import { photoPickerContractCases, pickOutcome, type PickerDriver } from '../fixtures/platform/photoPickerContract';
+import { shareSheetContractCases, type Delivery, type ShareDriver } from '../fixtures/platform/shareSheetContract';
 import { FakePdfRenderer } from './pdfRenderer';
 import { FakePhotoPicker } from './photoPicker';
 import { FakeShareSheet } from './shareSheet';

@@ -18,7 +18,7 @@ import {
   type RenderPageOptions,
   type RenderedPage,
   type ThumbnailOptions,
-} from '../pdfRenderer';
+} from '../../src/platform/pdfRenderer';
 
 /** Stands in for an ImageBitmap where there is none (Node). */
 export function fakeBitmap(width: number, height: number): ImageBitmap {

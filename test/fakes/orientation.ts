@@ -1,6 +1,6 @@
 // Orientation control for state-class tests: records every call; `refuse` stands for a browser
 // that grants no lock (the call still answers without a failure).
-import type { OrientationFamily, ScreenOrientationPort } from '../orientation';
+import type { OrientationFamily, ScreenOrientationPort } from '../../src/platform/orientation';
 
 export class FakeScreenOrientation implements ScreenOrientationPort {
   /** Every call in order: "portrait", "landscape" or "unlock". */

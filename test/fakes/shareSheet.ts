@@ -1,7 +1,7 @@
 // A share sheet for state-class tests: records what the sheet and the downloads received and
 // answers as scripted (by default the user shares). `canShareFiles = false` stands for a platform
 // without a sheet for files, which downloads instead.
-import type { ShareOutcome, ShareSheetPort, ShareableFile } from '../shareSheet';
+import type { ShareOutcome, ShareSheetPort, ShareableFile } from '../../src/platform/shareSheet';
 
 export interface FakeDelivery {
   via: 'sheet' | 'download';

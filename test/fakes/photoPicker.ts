@@ -1,6 +1,6 @@
 // A picker for state-class tests: each request takes the next scripted answer, or, when none is
 // scripted, waits until the test answers it (`nextRequest()`), so a test can act in between.
-import type { ImageSource, PhotoPickerPort } from '../photoPicker';
+import type { ImageSource, PhotoPickerPort } from '../../src/platform/photoPicker';
 
 /** A file, nothing (`undefined`: cancelled), or a failure. */
 export type FakePickAnswer = File | undefined | Error;
