@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from '../src/imaging/worker/opencv';
 import { encode as encodePng } from 'fast-png';
 import type { BgrImage } from '../src/imaging/worker/decode';
 import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';

@@ -6,7 +6,7 @@
 //
 // The pixel count is checked from the file's header before anything is decoded: canvases over
 // 16.7 megapixels fail on iOS Safari, and a tab that runs out of memory is killed without an error.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { CANVAS_MAX_PIXELS, checkPixelLimit, probeImage } from './decode';
 import { matFromRgba } from './matIo';
 

@@ -8,7 +8,7 @@
 // OpenCV is loaded on the first call (once per worker). A failure rejects the call with an Error
 // whose message is the failure's text (OpenCV's own message for OpenCV errors); an aborted WASM
 // runtime is named fatal, so that the bridge starts a fresh worker.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { transfer } from 'comlink';
 import { AbandonedCalls, workerAnswer } from '../../platform/workerProtocol';
 import { isOpenCvLoaded, loadOpenCv, toError, wasmHeapBytes } from './opencvLoader';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { decode as decodePngBytes } from 'fast-png';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeToBgr } from './decode';

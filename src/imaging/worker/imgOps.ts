@@ -6,7 +6,7 @@
 // Ownership: every Mat, vector and kernel made here is released before the function returns, on
 // every path (see `withScope`); the results (`convertObject`, `fourPointTransform`, `cleanImage`,
 // `removeEdges`) belong to the caller. OpenCV's exceptions come out as `Error`s with its message.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { getCv } from './opencvLoader';
 import type { Point } from '../shared/quad';
 import { withScope } from './scope';

@@ -1,5 +1,5 @@
 // Moving pixels between JavaScript buffers and OpenCV matrices, and encoding the Page image.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { encode as encodePng } from 'fast-png';
 import { getCv, toError } from './opencvLoader';
 import type { BgrImage } from './decode';

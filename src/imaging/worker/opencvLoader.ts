@@ -13,18 +13,11 @@
 //   dynamically), so no bundle contains it and only the imaging worker ever loads it. Under Node
 //   the file is `require`d (Node 20.19+ loads an ES module so): test runners rewrite `import()`
 //   into their own module pipeline, which would transform the 6 MB file first.
-import type { CV } from '@techstark/opencv-js';
+import type { OpenCv } from './opencv';
 import type { OpenCvBuild } from './opencvModule';
 
+export type { OpenCv } from './opencv';
 export type { OpenCvBuild } from './opencvModule';
-
-/** The opencv.js module with the Emscripten members this project uses. */
-export type OpenCv = CV & {
-  HEAPU8: Uint8Array;
-  exceptionFromPtr(ptr: number): { code: number; msg: string };
-  _malloc(size: number): number;
-  _free(ptr: number): void;
-};
 
 type Factory = (moduleArg?: { onAbort?: (what: unknown) => void }) => Promise<OpenCv>;
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toWire } from '../shared/wire';
 import { renderDetectionSet, type DetectionCase } from '../../../scripts/makeDetectionFixtures';

@@ -30,7 +30,7 @@
 //
 // Ownership: everything made here is released before returning, on every path (`withScope`).
 // The photograph is only read.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { generateDefaultCorners } from '../shared/corners';
 import { fallbackCornerSet } from './imgOps';
 import { matBytes } from './matIo';

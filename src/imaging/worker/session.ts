@@ -1,7 +1,7 @@
 // The one photograph matrix of the image editor and the operations on it (image side):
 // load → size, detected corners and the editor's starting corners; convert(corners) → Page image PNG; release. Used by the
 // imaging worker (browser) and by the command-line tool (Node), so both run the same code.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from './opencv';
 import { convertObject, getCornerPoints } from './imgOps';
 import { encodePagePng, matFromBgr } from './matIo';
 import { toError } from './opencvLoader';

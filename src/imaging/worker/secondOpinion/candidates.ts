@@ -1,6 +1,6 @@
 // The second opinion's candidate search: four-point outlines from the convex hulls of the edge
 // maps' contours, and the stage's own geometric checks on them.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from '../opencv';
 import { getCv } from '../opencvLoader';
 import {
   cornerTurns,

@@ -1,6 +1,6 @@
 // The second opinion's edge maps: a working copy of the photograph as blurred grey, saturation and
 // colour distance from the background.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from '../opencv';
 import { matBytes } from '../matIo';
 import { getCv } from '../opencvLoader';
 import type { Scope } from '../scope';

@@ -1,6 +1,6 @@
 // The second opinion's refit: each side of the coarse outline moved onto the strongest colour step
 // along its normal on the full-resolution photograph.
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from '../opencv';
 import {
   huberLine,
   intersect,
