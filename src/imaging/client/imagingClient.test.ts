@@ -91,7 +91,7 @@ describe('imaging worker life cycle on Node threads', () => {
   const failing: Record<string, StartWorker> = {
     'its script does not load': () => startNodeWorker(new URL('./worker/no-such-entry.ts', import.meta.url), 'imaging'),
     'it exits': () => nodeWorkerHandle(new Worker('process.exit(3)', { eval: true }), 'imaging'),
-    'its WASM runtime aborts': () => startNodeWorker(new URL('../../../test/fixtures/workers/wasmAbort.node.ts', import.meta.url), 'imaging'),
+    'its WASM runtime aborts': () => startNodeWorker(new URL('../../../test/fixtures/workers/wasmAbort.node-worker.ts', import.meta.url), 'imaging'),
   };
   const env: WorkerLifeEnv = {
     client: ({ idleMs, first }) => {

@@ -23,7 +23,7 @@ import {
   type ThumbnailOptions,
 } from '../pdfRenderer';
 import type { OpenedDocument, PdfEngine } from '../pdf/pdfEngine';
-import type { PdfWorkerApi } from '../pdf/pdfRenderer.worker';
+import type { PdfWorkerApi } from '../pdf/pdfRendererApi';
 
 /**
  * Starts the PDF worker. The one place where it is made, so that a common worker host can take
