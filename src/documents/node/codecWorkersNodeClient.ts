@@ -3,7 +3,7 @@
 import { startNodeWorker } from '../../platform/node/workers';
 import type { CodecWorkersPort } from '../codecCalls';
 
-const ENTRY = new URL('./codec.node-worker.ts', import.meta.url);
+const ENTRY = new URL('../worker/codec.node-worker.ts', import.meta.url);
 
 export const nodeCodecWorkers: CodecWorkersPort = {
   spawn: (kind) => startNodeWorker(ENTRY, kind, { kind }),

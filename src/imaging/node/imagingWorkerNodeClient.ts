@@ -2,6 +2,6 @@
 import { startNodeWorker } from '../../platform/node/workers';
 import type { StartWorker } from '../../platform/workerBridge';
 
-const ENTRY = new URL('./imaging.node-worker.ts', import.meta.url);
+const ENTRY = new URL('../worker/imaging.node-worker.ts', import.meta.url);
 
 export const startNodeImagingWorker: StartWorker = () => startNodeWorker(ENTRY, 'imaging');

@@ -3,9 +3,9 @@
 import { expose } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { parentPort } from 'node:worker_threads';
-import { decodeToBgr, NODE_MAX_PIXELS } from '../worker/decode';
-import { matFromBgr } from '../worker/matIo';
-import { createImagingWorkerApi } from '../worker/imagingApi';
+import { decodeToBgr, NODE_MAX_PIXELS } from './decode';
+import { matFromBgr } from './matIo';
+import { createImagingWorkerApi } from './imagingApi';
 
 const api = createImagingWorkerApi(async (file) => matFromBgr(decodeToBgr(new Uint8Array(await file.arrayBuffer()), NODE_MAX_PIXELS)));
 expose(api, nodeEndpoint(parentPort as never));

@@ -2,8 +2,8 @@
 import { expose } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { imageCodecApi } from '../worker/imageCodecApi';
-import { jpegWorkerApi } from '../worker/jpegApi';
+import { imageCodecApi } from './imageCodecApi';
+import { jpegWorkerApi } from './jpegApi';
 
 const apis = { jpeg: jpegWorkerApi, imageCodec: imageCodecApi } as const;
 const kind = (workerData as { kind: keyof typeof apis }).kind;
