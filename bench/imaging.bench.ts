@@ -17,15 +17,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { decode as decodePng } from 'fast-png';
-import { generateDefaultCorners, toIntegerCorners } from '../src/imaging/corners';
-import { decodeToBgr, type BgrImage } from '../src/imaging/decode';
+import { generateDefaultCorners, toIntegerCorners } from '../src/imaging/shared/corners';
+import { decodeToBgr, type BgrImage } from '../src/imaging/worker/decode';
 import { toJpeg } from './jpegOf';
-import { convertObject, getCornerPoints } from '../src/imaging/imgOps';
-import { encodePagePng, matBytes, matFromBgr } from '../src/imaging/matIo';
-import { loadOpenCv, wasmHeapBytes, type OpenCv } from '../src/imaging/opencvLoader';
-import { isValidQuad, type Point } from '../src/imaging/quad';
-import { PhotoSession } from '../src/imaging/session';
-import { fromWire, toWire, type WirePoint } from '../src/imaging/wire';
+import { convertObject, getCornerPoints } from '../src/imaging/worker/imgOps';
+import { encodePagePng, matBytes, matFromBgr } from '../src/imaging/worker/matIo';
+import { loadOpenCv, wasmHeapBytes, type OpenCv } from '../src/imaging/worker/opencvLoader';
+import { isValidQuad, type Point } from '../src/imaging/shared/quad';
+import { PhotoSession } from '../src/imaging/worker/session';
+import { fromWire, toWire, type WirePoint } from '../src/imaging/shared/wire';
 import { launchBrowser, startAppServer } from '../e2e/harness';
 import { ROOT } from '../scripts/serviceControl';
 

@@ -5,12 +5,12 @@
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { decodeToBgr } from '../src/imaging/decode';
-import { generateDefaultCorners, toIntegerCorners } from '../src/imaging/corners';
-import { convertObject, getCornerPoints, orderPoints } from '../src/imaging/imgOps';
-import { encodePagePng, matBytes, matFromBgr } from '../src/imaging/matIo';
-import { isValidQuad } from '../src/imaging/quad';
-import { adoptOpenCvForBenchmark, loadOpenCv, loadedOpenCvBuild, type OpenCv } from '../src/imaging/opencvLoader';
+import { decodeToBgr } from '../src/imaging/worker/decode';
+import { generateDefaultCorners, toIntegerCorners } from '../src/imaging/shared/corners';
+import { convertObject, getCornerPoints, orderPoints } from '../src/imaging/worker/imgOps';
+import { encodePagePng, matBytes, matFromBgr } from '../src/imaging/worker/matIo';
+import { isValidQuad } from '../src/imaging/shared/quad';
+import { adoptOpenCvForBenchmark, loadOpenCv, loadedOpenCvBuild, type OpenCv } from '../src/imaging/worker/opencvLoader';
 
 const [build, photoPath, repeatText, mode] = process.argv.slice(2);
 const repeat = Number(repeatText ?? 3);

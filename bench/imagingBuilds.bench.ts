@@ -17,10 +17,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { decodeToBgr, type BgrImage } from '../src/imaging/decode';
+import { decodeToBgr, type BgrImage } from '../src/imaging/worker/decode';
 import { toJpeg } from './jpegOf';
-import { matBytes, matFromBgr } from '../src/imaging/matIo';
-import { loadOpenCv } from '../src/imaging/opencvLoader';
+import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
+import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
 import { launchBrowser, startAppServer } from '../e2e/harness';
 import { ROOT } from '../scripts/serviceControl';
 

@@ -1,6 +1,6 @@
 // Benchmarks feed the decoders JPEG photographs made from decoded (or upscaled) pixels.
 import { encode as encodeJpeg } from 'jpeg-js';
-import type { BgrImage } from '../src/imaging/decode';
+import type { BgrImage } from '../src/imaging/worker/decode';
 
 /** A B, G, R image as a baseline JPEG of the given quality. */
 export function toJpeg(img: BgrImage, quality: number): Uint8Array {

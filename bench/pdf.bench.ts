@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PdfService } from '../src/documents/pdfService';
-import { nodeCodecWorkers } from '../src/documents/worker/nodeCodecWorkers';
+import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { registerNodeFiles } from '../src/platform/node/register';
 import { registerPorts, resetPorts } from '../src/platform/ports';
 import { appState, resetAppState, selectCompany } from '../src/state/appState';

@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import type { CDPSession, Page } from 'playwright-core';
-import { decodeToBgr } from '../src/imaging/decode';
-import { matBytes, matFromBgr } from '../src/imaging/matIo';
-import { loadOpenCv } from '../src/imaging/opencvLoader';
+import { decodeToBgr } from '../src/imaging/worker/decode';
+import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
+import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
 import { buildApp, collectErrors, launchBrowser, startAppServer, startPreviewServer } from '../e2e/harness';
 import { ROOT } from '../scripts/serviceControl';
 

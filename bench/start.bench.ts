@@ -28,7 +28,7 @@ import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwrigh
 import { buildApp, deviceContext, launchBrowser, PHONE } from '../e2e/harness';
 import { ROOT, seedUsers, serviceSettings, startServices } from '../scripts/serviceControl';
 import { startStaticServer } from '../scripts/staticServer';
-import { loadOpenCv } from '../src/imaging/opencvLoader';
+import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
 import { renderScene, SCENES } from '../scripts/makeDetectionFixtures';
 import { toJpeg } from './jpegOf';
 

@@ -9,12 +9,12 @@
 // file into a matrix, the OpenCV work (detection, and for straighten the page chain), the PNG;
 // loading opencv.js itself is in none of them. Native OpenCV's imread + chain + imwrite compare.
 import { readFile, writeFile } from 'node:fs/promises';
-import { decodeToBgr, NODE_MAX_PIXELS, type BgrImage } from '../src/imaging/decode';
-import { generateDefaultCorners } from '../src/imaging/corners';
-import { loadOpenCv } from '../src/imaging/opencvLoader';
-import type { Point } from '../src/imaging/quad';
-import { PhotoSession, type Timings } from '../src/imaging/session';
-import { toWire } from '../src/imaging/wire';
+import { decodeToBgr, NODE_MAX_PIXELS, type BgrImage } from '../src/imaging/worker/decode';
+import { generateDefaultCorners } from '../src/imaging/shared/corners';
+import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
+import type { Point } from '../src/imaging/shared/quad';
+import { PhotoSession, type Timings } from '../src/imaging/worker/session';
+import { toWire } from '../src/imaging/shared/wire';
 import { parseArgs, type ParsedArgs } from './args';
 
 const now = (): number => performance.now();

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { hasPngSignature } from 'fast-png';
 import { PdfService } from '../src/documents/pdfService';
-import { nodeCodecWorkers } from '../src/documents/worker/nodeCodecWorkers';
+import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { registerNodeFiles } from '../src/platform/node/register';
 import { port, registerPorts } from '../src/platform/ports';
 import type { ServiceContext } from '../src/ui/screenContext';

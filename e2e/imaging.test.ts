@@ -1,7 +1,7 @@
 // The imaging worker in Chromium: the bridge the image editor uses, the real worker, real OpenCV.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Point } from '../src/imaging/quad';
+import type { Point } from '../src/imaging/shared/quad';
 import { BROWSER_FATAL_FAILURES, imagingContractCases, workerLifeCases } from '../test/fixtures/imaging/imagingContract';
 import { collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
 

@@ -41,7 +41,7 @@ async function loadPhotos(): Promise<typeof photos> {
     return { first: photo(first), second: photo(second) };
   }
   console.log(`The road tests use synthetic photographs: the real ones are not in ${PHOTOS_DIR} (set PHOTOS_DIR)${SHOTS ? '; so do the screenshots' : ''}`);
-  const { loadOpenCv } = await import('../src/imaging/opencvLoader');
+  const { loadOpenCv } = await import('../src/imaging/worker/opencvLoader');
   const { SCENES, bgrToPng, renderScene } = await import('../scripts/makeDetectionFixtures');
   await loadOpenCv();
   const photo = (scene: string) => {

@@ -9,13 +9,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat } from '../src/imaging/worker/opencv';
 import { encode as encodePng } from 'fast-png';
-import type { BgrImage } from '../src/imaging/decode';
-import { matBytes, matFromBgr } from '../src/imaging/matIo';
-import { getCv, loadOpenCv } from '../src/imaging/opencvLoader';
-import type { Point } from '../src/imaging/quad';
-import { withScope } from '../src/imaging/scope';
+import type { BgrImage } from '../src/imaging/worker/decode';
+import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
+import { getCv, loadOpenCv } from '../src/imaging/worker/opencvLoader';
+import type { Point } from '../src/imaging/shared/quad';
+import { withScope } from '../src/imaging/worker/scope';
 
 type Rgb = [number, number, number];
 type Xy = [number, number];

@@ -5,7 +5,7 @@ import { rm, stat } from 'node:fs/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { COST_FIELDS, COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH } from '../src/firebase/portalWire';
+import { COST_FIELDS, COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH } from '../src/wire/portalWire';
 import { TokenVerifier } from './auth';
 import { checkOptions, optionsFromEnv, type PortalOptions } from './config';
 import { registerBodyGuard, registerHostCheck, registerSecurityHeaders } from './guards';

@@ -1,7 +1,7 @@
 // The web page at the portal's base address: a list of the uploads that arrived, newest first,
 // a page of them at a time.
 import { createHash } from 'node:crypto';
-import { ASSET_FIELD, COST_CENTER_FIELD, COST_OBJECT_FIELD, COST_TYPE_FIELD } from '../src/firebase/portalWire';
+import { ASSET_FIELD, COST_CENTER_FIELD, COST_OBJECT_FIELD, COST_TYPE_FIELD } from '../src/wire/portalWire';
 import type { ListingPage, UploadRecord } from './store';
 
 /** Uploads shown on one page of the listing; a link leads to the older ones. */

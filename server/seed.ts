@@ -2,7 +2,7 @@
 // company's cost information. Read once from a JSON file and checked, so that a broken seed file
 // stops the start instead of producing odd replies later.
 import { readFileSync } from 'node:fs';
-import { COST_LIST_KEYS, type CostListKey } from '../src/firebase/portalWire';
+import { COST_LIST_KEYS, type CostListKey } from '../src/wire/portalWire';
 
 export interface CostItem {
   name: string;

@@ -3,7 +3,7 @@
 // is streamed into a temporary file of the data folder, never held in memory.
 import { rm } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
-import { COST_FIELDS, UPLOAD_TYPE } from '../src/firebase/portalWire';
+import { COST_FIELDS, UPLOAD_TYPE } from '../src/wire/portalWire';
 import type { SignedInUser, TokenVerifier } from './auth';
 import { HttpError } from './http';
 import { hasAccountingRole, type CompanyRecord, type Directory } from './seed';

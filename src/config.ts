@@ -26,7 +26,8 @@ type Env = Record<string, string | boolean | undefined>;
 function readEnv(): Env {
   // import.meta.env exists under Vite and Vitest; plain Node (tsx) falls back to process.env.
   const viteEnv = (import.meta as unknown as { env?: Env }).env;
-  const nodeEnv: Env = typeof process !== 'undefined' && process.env ? process.env : {};
+  // Read through globalThis: this module is also part of the UI thread's build, which has no Node types.
+  const nodeEnv: Env = (globalThis as { process?: { env?: Env } }).process?.env ?? {};
   return { ...nodeEnv, ...(viteEnv ?? {}) };
 }
 

@@ -14,8 +14,8 @@ import { WebPhotoPicker } from './platform/web/photoPicker';
 import { WebShareSheet } from './platform/web/shareSheet';
 import { WebScreenOrientation } from './platform/web/orientation';
 import { lazyWebPdfRenderer } from './platform/web/lazyPdfRenderer';
-import { webCodecWorkers } from './documents/worker/webCodecWorkers';
-import { lazyImaging } from './imaging/lazyImaging';
+import { webCodecWorkers } from './documents/codecWorkersClient';
+import { lazyImaging } from './imaging/client/lazyImaging';
 import { initFirebase } from './firebase/firebaseApp';
 import { screenRoute } from './screens/routeTable';
 import { registerScreens } from './screens/screenRegistry';
@@ -99,7 +99,7 @@ export async function main(): Promise<void> {
   // or the scan page warms it, a codec worker per page of a PDF.
   registerPorts({
     codecWorkers: webCodecWorkers,
-    imaging: lazyImaging(async () => (await import('./imaging/worker/startImagingWorker')).createWebImaging()),
+    imaging: lazyImaging(async () => (await import('./imaging/client/imagingWorkerClient')).createWebImaging()),
   });
   void requestPersistentStorage();
   bindBrowserHistory(appNavigator);

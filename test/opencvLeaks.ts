@@ -1,6 +1,6 @@
 // Leak checks for OpenCV code in tests: a tracker of every OpenCV object made while it is installed,
 // and a probe of the WASM heap's free space.
-import type { OpenCv } from '../src/imaging/opencvLoader';
+import type { OpenCv } from '../src/imaging/worker/opencvLoader';
 
 /** Records every OpenCV object made while it is installed (constructors and factories). */
 export function trackHandles(cv: OpenCv) {

@@ -10,9 +10,9 @@ import type { Navigator, Route } from '../src/ui/navigator';
 import type { DisplayMetrics } from '../src/ui/screenContext';
 import { makeTestScreen } from '../src/ui/testContext';
 import { registerPorts } from '../src/platform/ports';
-import { FakePhotoPicker } from '../src/platform/fake/photoPicker';
+import { FakePhotoPicker } from './fakes/photoPicker';
 import { registerNodeFiles } from '../src/platform/node/register';
-import { nodeCodecWorkers } from '../src/documents/worker/nodeCodecWorkers';
+import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { setCompanies, selectCompany } from '../src/state/appState';
 import { fakeImaging } from './fakes/fakeImaging';
 

@@ -1,10 +1,10 @@
 // Benchmark worker: one opencv.js build (ours with SIMD, ours without, or the registry's
 // @techstark 4.12 that it replaced) runs the imaging chain the way the imaging worker does:
 // createImageBitmap decoding, detection, straightening, PNG. One build per worker.
-import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/corners';
-import { decodePhotoInBrowser } from '../../src/imaging/decodeBrowser';
-import { adoptOpenCvForBenchmark, loadOpenCv, type OpenCv } from '../../src/imaging/opencvLoader';
-import { PhotoSession } from '../../src/imaging/session';
+import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/shared/corners';
+import { decodePhotoInBrowser } from '../../src/imaging/worker/decodeBrowser';
+import { adoptOpenCvForBenchmark, loadOpenCv, type OpenCv } from '../../src/imaging/worker/opencvLoader';
+import { PhotoSession } from '../../src/imaging/worker/session';
 
 type Build = 'simd' | 'plain' | 'techstark';
 
@@ -22,7 +22,7 @@ async function loadBuild(build: Build): Promise<void> {
     await loadOpenCv();
     return;
   }
-  const { opencvBuildUrls } = await import('../../src/imaging/opencvModule');
+  const { opencvBuildUrls } = await import('../../src/imaging/worker/opencvModule');
   const factory = ((await import(/* @vite-ignore */ opencvBuildUrls[build])) as { default: () => Promise<OpenCv> }).default;
   // Never resolve a promise with the module object itself: hand it on inside the callback.
   await new Promise<void>((resolve, reject) => factory().then((cv) => resolve(adoptOpenCvForBenchmark(cv)), reject));

@@ -1,7 +1,7 @@
 // Test page: runs the files contract and the documents store on OPFS, and builds PDFs with the
 // browser's codec workers, for the browser tests and the benchmark.
 import { PdfService } from '../../src/documents/pdfService';
-import { webCodecWorkers } from '../../src/documents/worker/webCodecWorkers';
+import { webCodecWorkers } from '../../src/documents/codecWorkersClient';
 import { OpfsFiles, registerWebFiles } from '../../src/platform/web/files';
 import { requestPersistentStorage } from '../../src/platform/web/persistentStorage';
 import { port, registerPorts, resetPorts } from '../../src/platform/ports';

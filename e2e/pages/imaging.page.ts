@@ -2,10 +2,10 @@
 // image editor uses (the client start-up registers, without its lazy import), runs the port's
 // contract and the worker's life cycle cases, and watches the UI thread for long tasks.
 import { decode } from 'fast-png';
-import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/corners';
-import { ImagingClient } from '../../src/imaging/imagingClient';
-import type { Point } from '../../src/imaging/quad';
-import { createWebImaging, startImagingWorker } from '../../src/imaging/worker/startImagingWorker';
+import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/shared/corners';
+import { ImagingClient } from '../../src/imaging/client/imagingClient';
+import type { Point } from '../../src/imaging/shared/quad';
+import { createWebImaging, startImagingWorker } from '../../src/imaging/client/imagingWorkerClient';
 import { port, registerPorts } from '../../src/platform/ports';
 import type { StartWorker } from '../../src/platform/workerBridge';
 import { webWorkerHandle } from '../../src/platform/web/workers';

@@ -5,7 +5,7 @@
 import { getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { PDFDocument } from 'pdf-lib';
-import { createWebImaging } from '../../src/imaging/worker/startImagingWorker';
+import { createWebImaging } from '../../src/imaging/client/imagingWorkerClient';
 
 /** A white sheet on a dark table, as PNG. */
 async function photo(): Promise<Blob> {

@@ -2,7 +2,7 @@
 // renderer: runs their contract cases in the page, with Playwright playing the user outside it.
 import { PdfService } from '../../src/documents/pdfService';
 import { port, registerPorts, resetPorts } from '../../src/platform/ports';
-import { webCodecWorkers } from '../../src/documents/worker/webCodecWorkers';
+import { webCodecWorkers } from '../../src/documents/codecWorkersClient';
 import { WebPhotoPicker } from '../../src/platform/web/photoPicker';
 import { WebPdfRenderer, canDrawInWorker, startPdfWorker, type PdfRenderMode } from '../../src/platform/web/pdfRenderer';
 import { WebShareSheet } from '../../src/platform/web/shareSheet';

@@ -11,8 +11,8 @@ import { port, registerPorts } from '../../src/platform/ports';
 import { WebPhotoPicker } from '../../src/platform/web/photoPicker';
 import { WebScreenOrientation } from '../../src/platform/web/orientation';
 import { registerWebFiles } from '../../src/platform/web/files';
-import { webCodecWorkers } from '../../src/documents/worker/webCodecWorkers';
-import { lazyImaging } from '../../src/imaging/lazyImaging';
+import { webCodecWorkers } from '../../src/documents/codecWorkersClient';
+import { lazyImaging } from '../../src/imaging/client/lazyImaging';
 import { initFirebase } from '../../src/firebase/firebaseApp';
 import { FirebaseHelper } from '../../src/firebase/firebaseHelper';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../src/state/appState';
@@ -26,7 +26,7 @@ if (Date.now() < 0) void import('../../src/imaging/worker/imaging.worker');
 
 
 // The imaging port as start-up registers it, watched: the size of every Page image it answers.
-const imaging = lazyImaging(async () => (await import('../../src/imaging/worker/startImagingWorker')).createWebImaging());
+const imaging = lazyImaging(async () => (await import('../../src/imaging/client/imagingWorkerClient')).createWebImaging());
 const pageBytes: number[] = [];
 registerPorts({
   photoPicker: new WebPhotoPicker(),

@@ -5,8 +5,8 @@
 import type { Remote } from 'comlink';
 import { port } from '../platform/ports';
 import { comlinkBridge, type WorkerBridge, type WorkerHandle } from '../platform/workerBridge';
-import type { ImageCodecApi } from './worker/imageCodecWorker';
-import type { JpegWorkerApi } from './worker/jpegWorker';
+import type { ImageCodecApi } from './worker/imageCodecApi';
+import type { JpegWorkerApi } from './worker/jpegApi';
 
 export type CodecWorkerKind = 'imageCodec' | 'jpeg';
 

@@ -1,6 +1,6 @@
 import { decode, encode } from 'fast-png';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeCodecWorkers } from './worker/nodeCodecWorkers';
+import { nodeCodecWorkers } from './node/codecWorkersNodeClient';
 import { registerPorts, resetPorts } from '../platform/ports';
 import { makeTestScreen } from '../ui/testContext';
 import { ImageByteFormat, ImageTool } from './imageTool';

@@ -16,7 +16,7 @@ import { makePagePng, makePlainPagePng } from '../../test/fixtures/documents/pag
 import type { CodecWorkersPort } from './codecCalls';
 import { A4_HEIGHT, A4_WIDTH } from './pdfLayout';
 import { PdfService } from './pdfService';
-import { nodeCodecWorkers } from './worker/nodeCodecWorkers';
+import { nodeCodecWorkers } from './node/codecWorkersNodeClient';
 
 const root = mkdtempSync(join(tmpdir(), 'pdf-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -10,7 +10,7 @@ import { startCodecWorker, withCodecWorker, type CodecWorker } from './codecCall
 import { Exception } from './failures';
 import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
 import { ImageByteFormat, ImageTool } from './imageTool';
-import type { ImageConversionParams } from './worker/jpegWorker';
+import type { ImageConversionParams } from './worker/jpegApi';
 import { A4_HEIGHT, A4_WIDTH, fitImageBox } from './pdfLayout';
 
 /** A Page image: the PNG encoding of one straightened black-and-white page. */

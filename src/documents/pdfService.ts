@@ -7,7 +7,7 @@ import type { CodecWorker } from './codecCalls';
 import type { ServiceContext } from '../ui/screenContext';
 import { failureText } from './failures';
 import { getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded } from './folderTree';
-import type { ImageConversionParams } from './worker/jpegWorker';
+import type { ImageConversionParams } from './worker/jpegApi';
 import type { PageImage, PdfJpegImage } from './pdfAssembly';
 
 export { Exception, failureText } from './failures';

@@ -23,7 +23,7 @@ import {
   UPLOAD_PATH,
   UPLOAD_TYPE,
   USER_INFO_PATH,
-} from './portalWire';
+} from '../wire/portalWire';
 
 export { COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH };
 

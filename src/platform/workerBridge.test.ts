@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProbeApi } from '../../test/fixtures/workers/probe.node';
+import type { ProbeApi } from '../../test/fixtures/workers/probe.node-worker';
 import { startNodeWorker } from './node/workers';
 import { comlinkBridge, type WorkerBridgeOptions } from './workerBridge';
 
-const PROBE = new URL('../../test/fixtures/workers/probe.node.ts', import.meta.url);
+const PROBE = new URL('../../test/fixtures/workers/probe.node-worker.ts', import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const bridges: { terminate(): void }[] = [];

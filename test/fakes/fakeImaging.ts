@@ -6,10 +6,10 @@
 // and the real worker (test/fixtures/imaging/imagingContract.ts).
 import { expose } from 'comlink';
 import { encode } from 'fast-png';
-import { probeImage } from '../../src/imaging/decode';
-import { ImagingClient, type ImagingClientOptions } from '../../src/imaging/imagingClient';
-import type { LoadAnswer, Timings } from '../../src/imaging/imagingPort';
-import { parseCornerSet } from '../../src/imaging/wire';
+import { probeImage } from '../../src/imaging/worker/decode';
+import { ImagingClient, type ImagingClientOptions } from '../../src/imaging/client/imagingClient';
+import type { LoadAnswer, Timings } from '../../src/imaging/client/imagingPort';
+import { parseCornerSet } from '../../src/imaging/shared/wire';
 import { failureSignal, type WorkerHandle } from '../../src/platform/workerBridge';
 import { AbandonedCalls, workerAnswer } from '../../src/platform/workerProtocol';
 

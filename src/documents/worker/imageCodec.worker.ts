@@ -1,4 +1,4 @@
 import { expose } from 'comlink';
-import { imageCodecApi } from './imageCodecWorker';
+import { imageCodecApi } from './imageCodecApi';
 
 expose(imageCodecApi);

@@ -1,4 +1,4 @@
 import { expose } from 'comlink';
-import { jpegWorkerApi } from './jpegWorker';
+import { jpegWorkerApi } from './jpegApi';
 
 expose(jpegWorkerApi);

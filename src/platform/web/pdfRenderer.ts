@@ -22,15 +22,15 @@ import {
   type RenderedPage,
   type ThumbnailOptions,
 } from '../pdfRenderer';
-import type { OpenedDocument, PdfEngine } from './pdfEngine';
-import type { PdfWorkerApi } from './pdfRenderer.worker';
+import type { OpenedDocument, PdfEngine } from '../pdf/pdfEngine';
+import type { PdfWorkerApi } from '../pdf/pdfRendererApi';
 
 /**
  * Starts the PDF worker. The one place where it is made, so that a common worker host can take
  * it over.
  */
 export function startPdfWorker(): Worker {
-  return new Worker(new URL('./pdfRenderer.worker.ts', import.meta.url), { type: 'module', name: 'pdf' });
+  return new Worker(new URL('../pdf/pdfRenderer.worker.ts', import.meta.url), { type: 'module', name: 'pdf' });
 }
 
 export type PdfRenderMode = 'worker' | 'main';
@@ -181,7 +181,7 @@ export class WebPdfRenderer implements PdfRendererPort {
         openDocuments: () => r.openDocuments(),
       };
     } else {
-      const e = import('./pdfEngine').then((m) => m.PdfEngine.onUiThread(worker));
+      const e = import('./domSurface').then((m) => m.pdfEngineOnUiThread(worker));
       engine = e;
       e.catch((err) => die(`The PDF renderer could not be loaded: ${String(err)}`));
       host.backend = {

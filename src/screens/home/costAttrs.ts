@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../ui/screenContext';
 import { registerRoutes } from '../../ui/routes';
 import { showDialogRoute } from '../../ui/dialogRoute';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
-import { COST_LIST_KEYS } from '../../firebase/portalWire';
+import { COST_LIST_KEYS } from '../../wire/portalWire';
 import { chooseCostItem, selectedCompanyTaxnum } from '../../state/appState';
 import { COST_ROW_OF_LIST, usableCostRows } from './costRows';
 

@@ -1,6 +1,6 @@
 // The rows of the cost attributes dialog: which lists of the cost information can be chosen
 // from, with the App state field and the label of each, in the order the rows stand.
-import { COST_LIST_KEYS, type CostListKey } from '../../firebase/portalWire';
+import { COST_LIST_KEYS, type CostListKey } from '../../wire/portalWire';
 import type { CostSelection } from '../../state/appState';
 import { costList, type CostInformation, type CostItem } from '../../state/records';
 

@@ -10,7 +10,7 @@ import { useElementSize, useViewportMetrics } from '../../ui/useLayoutMetrics';
 import { useScreenSelector, useScreenState } from '../../ui/useScreenState';
 import { BrandButton } from '../../ui/widgets';
 import { AppTheme } from '../../theme';
-import type { Point } from '../../imaging/quad';
+import type { Point } from '../../imaging/shared/quad';
 import type { ImageEditorArgs } from '../routeTable';
 import {
   EDGE_HANDLE_SHIFT,

@@ -6,8 +6,8 @@
 // screen shows as it is (the browser applies the same EXIF orientation as the worker's decoder).
 import { port } from '../../platform/ports';
 import type { OrientationFamily } from '../../platform/orientation';
-import type { LoadAnswer } from '../../imaging/imagingPort';
-import type { Point } from '../../imaging/quad';
+import type { LoadAnswer } from '../../imaging/client/imagingPort';
+import type { Point } from '../../imaging/shared/quad';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ImageEditorArgs } from '../routeTable';

@@ -10,7 +10,7 @@ import {
 } from './scanState';
 import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
 import { PickerRefusedError } from '../../platform/photoPicker';
-import { fakePhoto, type FakePickAnswer } from '../../platform/fake/photoPicker';
+import { fakePhoto, type FakePickAnswer } from '../../../test/fakes/photoPicker';
 import { SnackColors } from '../../ui/snackbars';
 import { makeTestScreen } from '../../ui/testContext';
 import { makePagePng } from '../../../test/fixtures/documents/pages';

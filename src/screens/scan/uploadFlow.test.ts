@@ -14,7 +14,7 @@ import {
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
 import { appState, chooseCostItem, enterOfflineMode, selectCompany, setCompanies, type CompanyRecord } from '../../state/appState';
-import { fakePhoto } from '../../platform/fake/photoPicker';
+import { fakePhoto } from '../../../test/fakes/photoPicker';
 import { SnackColors } from '../../ui/snackbars';
 import { loadConfig, setConfig } from '../../config';
 import { makePagePng } from '../../../test/fixtures/documents/pages';

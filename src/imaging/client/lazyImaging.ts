@@ -1,0 +1,24 @@
+// The imaging port as start-up registers it: the client (comlink, the worker bridge) is imported
+// on the first call, so that the start-up chunk holds none of it. Calls made while it loads are
+// handed on in the order they were made.
+import { lazyPort } from '../../platform/lazyPort';
+import type { ImagingCallOptions, ImagingPort } from './imagingPort';
+import type { Point } from '../shared/quad';
+
+export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
+  const client = lazyPort(load);
+  return {
+    async warm() {
+      try {
+        await (await client.get()).warm();
+      } catch (e) {
+        console.log(`Error warming the imaging worker: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    load: async (file: Blob, options?: ImagingCallOptions) => (await client.get()).load(file, options),
+    convert: async (corners: readonly Point[], options?: ImagingCallOptions) => (await client.get()).convert(corners, options),
+    // Nothing was loaded before the client was: nothing to free.
+    release: async () => (client.started ? (await client.get()).release() : undefined),
+    diagnostics: async () => (await client.get()).diagnostics(),
+  };
+}

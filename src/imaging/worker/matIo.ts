@@ -1,0 +1,72 @@
+// Moving pixels between JavaScript buffers and OpenCV matrices, and encoding the Page image.
+import type { Mat } from './opencv';
+import { encode as encodePng } from 'fast-png';
+import { getCv, toError } from './opencvLoader';
+import type { BgrImage } from './decode';
+
+/** A new CV_8UC3 matrix holding a packed B, G, R image (the caller owns it). */
+export function matFromBgr(img: BgrImage): Mat {
+  const cv = getCv();
+  if (img.data.length !== img.width * img.height * 3) throw new Error('Pixel buffer does not match the image size');
+  const mat = new cv.Mat(img.height, img.width, cv.CV_8UC3);
+  try {
+    mat.data.set(img.data);
+    return mat;
+  } catch (e) {
+    mat.delete();
+    throw toError(e);
+  }
+}
+
+/**
+ * A new CV_8UC3 B, G, R matrix from R, G, B, A pixels (a canvas's ImageData); alpha is dropped.
+ * The samples are rearranged straight into the matrix: an R, G, B, A copy inside the WASM heap
+ * would grow it by a third more, for good (WASM memory never shrinks). The caller owns the result.
+ */
+export function matFromRgba(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Mat {
+  const cv = getCv();
+  if (rgba.length !== width * height * 4) throw new Error('Pixel buffer does not match the image size');
+  const mat = new cv.Mat(height, width, cv.CV_8UC3);
+  try {
+    const dst = mat.data; // taken after the allocation, which may have grown the heap
+    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+      dst[j] = rgba[i + 2];
+      dst[j + 1] = rgba[i + 1];
+      dst[j + 2] = rgba[i];
+    }
+    return mat;
+  } catch (e) {
+    mat.delete();
+    throw toError(e);
+  }
+}
+
+/** Copies the rows of an 8-bit matrix (continuous or a region of interest) into a packed buffer. */
+export function matBytes(mat: Mat): Uint8Array {
+  const cv = getCv();
+  const rowBytes = mat.cols * mat.elemSize();
+  const out = new Uint8Array(rowBytes * mat.rows);
+  if (out.length === 0) return out;
+  const step = mat.step[0];
+  const ptr = mat.data.byteOffset; // read afresh: views go stale when the heap grows
+  const heap = cv.HEAPU8;
+  if (mat.isContinuous()) {
+    out.set(heap.subarray(ptr, ptr + out.length));
+  } else {
+    for (let r = 0; r < mat.rows; r++) out.set(heap.subarray(ptr + r * step, ptr + r * step + rowBytes), r * rowBytes);
+  }
+  return out;
+}
+
+/**
+ * The Page image: PNG of an 8-bit single-channel page (values 0 and 255), with fast-png.
+ * An empty page cannot be encoded (OpenCV's `imencode` refuses it too).
+ */
+export function encodePagePng(page: Mat): Uint8Array {
+  const cv = getCv();
+  if (page.empty() || page.rows === 0 || page.cols === 0) {
+    throw new Error('The page is empty and cannot be encoded: the straightened page is 16 pixels or less in one direction');
+  }
+  if (page.type() !== cv.CV_8UC1) throw new Error('The page must be an 8-bit single-channel image');
+  return encodePng({ width: page.cols, height: page.rows, data: matBytes(page), depth: 8, channels: 1 });
+}

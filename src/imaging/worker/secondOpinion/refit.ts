@@ -1,0 +1,119 @@
+// The second opinion's refit: each side of the coarse outline moved onto the strongest colour step
+// along its normal on the full-resolution photograph.
+import type { Mat } from '../opencv';
+import {
+  huberLine,
+  intersect,
+  lineDistance,
+  lineThrough,
+  type Line,
+} from '../polygon';
+import type { Point } from '../../shared/quad';
+
+/** The refit, in pixels of the working copy: how far it looks along each side's normal, how far a
+ * side's ends and the corners may move (the coarse outline lies on dilated edges, a pixel or two out). */
+const REFIT_REACH = 3.5;
+const REFIT_SIDE_MOVE = 3;
+const REFIT_CORNER_MOVE = 4.5;
+
+/** The photograph's pixels for the refit: read in place, never kept across an allocation. */
+interface FullImage {
+  data: Uint8Array;
+  step: number;
+  w: number;
+  h: number;
+}
+
+/** The refitted line of one side on the full-resolution photograph, or undefined. */
+function refitSide(a: Point, b: Point, img: FullImage, scale: number): Line | undefined {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  const dx = (b.x - a.x) / len;
+  const dy = (b.y - a.y) / len;
+  const nx = dy;
+  const ny = -dx;
+  const reach = Math.ceil(REFIT_REACH / scale);
+  const base = Math.max(1, Math.round(0.6 / scale));
+  const spread = Math.max(1, Math.round(0.8 / scale));
+  const span = reach + base;
+  const samples = 48;
+  const pts: Point[] = [];
+  const profile = new Float64Array((2 * span + 1) * 3);
+  const { data, step, w, h } = img;
+  for (let k = 0; k < samples; k++) {
+    const t = 0.08 + (0.84 * (k + 0.5)) / samples;
+    const px = a.x + (b.x - a.x) * t;
+    const py = a.y + (b.y - a.y) * t;
+    let inside = true;
+    for (let o = -span; o <= span && inside; o++) {
+      let sb = 0;
+      let sg = 0;
+      let sr = 0;
+      for (let j = -1; j <= 1; j++) {
+        const x = Math.round(px + o * nx + j * spread * dx);
+        const y = Math.round(py + o * ny + j * spread * dy);
+        if (x < 0 || y < 0 || x >= w || y >= h) {
+          inside = false;
+          break;
+        }
+        const i = y * step + x * 3;
+        sb += data[i];
+        sg += data[i + 1];
+        sr += data[i + 2];
+      }
+      const at = (o + span) * 3;
+      profile[at] = sb / 3;
+      profile[at + 1] = sg / 3;
+      profile[at + 2] = sr / 3;
+    }
+    if (!inside) continue;
+    let best = -1;
+    let bestO = 0;
+    const g = (o: number) => {
+      const p = (o + base + span) * 3;
+      const m = (o - base + span) * 3;
+      const db = profile[p] - profile[m];
+      const dg = profile[p + 1] - profile[m + 1];
+      const dr = profile[p + 2] - profile[m + 2];
+      return Math.sqrt(db * db + dg * dg + dr * dr);
+    };
+    for (let o = -reach; o <= reach; o++) {
+      const v = g(o);
+      if (v > best) {
+        best = v;
+        bestO = o;
+      }
+    }
+    if (best < 10) continue;
+    // Sub-pixel position of the maximum from a parabola through its neighbours.
+    let off = bestO;
+    if (bestO > -reach && bestO < reach) {
+      const l = g(bestO - 1);
+      const r = g(bestO + 1);
+      const den = l - 2 * best + r;
+      if (den < 0) off += (0.5 * (l - r)) / den;
+    }
+    pts.push({ x: px + off * nx, y: py + off * ny });
+  }
+  if (pts.length < samples * 0.4) return undefined;
+  return huberLine(pts, lineThrough(a, b), Math.max(1, 0.7 / scale));
+}
+
+/** Refits the outline (full-resolution pixels) on the photograph; the coarse outline when the refit moves it too far. */
+export function refit(q: Point[], photo: Mat, scale: number): Point[] {
+  const img: FullImage = { data: photo.data, step: photo.step[0], w: photo.cols, h: photo.rows };
+  const lines = q.map((a, i) => {
+    const b = q[(i + 1) % 4];
+    const coarse = lineThrough(a, b);
+    const fine = refitSide(a, b, img, scale);
+    if (!fine) return coarse;
+    return lineDistance(fine, a) <= REFIT_SIDE_MOVE / scale && lineDistance(fine, b) <= REFIT_SIDE_MOVE / scale ? fine : coarse;
+  });
+  const out: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = intersect(lines[(i + 3) % 4], lines[i]);
+    if (!p || Math.hypot(p.x - q[i].x, p.y - q[i].y) > REFIT_CORNER_MOVE / scale) return q;
+    out.push(p);
+  }
+  return out;
+}
+

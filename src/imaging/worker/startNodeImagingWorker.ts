@@ -1,7 +1,0 @@
-// Starts the imaging worker as a Node thread (tests).
-import { startNodeWorker } from '../../platform/node/workers';
-import type { StartWorker } from '../../platform/workerBridge';
-
-const ENTRY = new URL('./imagingWorker.node.ts', import.meta.url);
-
-export const startNodeImagingWorker: StartWorker = () => startNodeWorker(ENTRY, 'imaging');
