@@ -21,6 +21,12 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs,mts}'],
     languageOptions: {
       globals: { ...globals.browser, ...globals.node, ...globals.worker },
+      parserOptions: {
+        // Typed linting finds the tsconfig of each file itself (a solution-style root with project
+        // references included); the few plain JavaScript files no tsconfig lists get a default one.
+        projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs', 'src/platform/node/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     plugins: { import: importPlugin },
     settings: {
@@ -29,7 +35,12 @@ export default tseslint.config(
       'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A leading underscore names members the screens call (`_saveLogin`), not unused ones.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-private-class-members': 'error',
+      // A promise nobody awaits loses its failure: await it, catch it, or mark it `void` on purpose.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-self-import': 'error',

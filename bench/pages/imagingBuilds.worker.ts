@@ -28,7 +28,7 @@ async function loadBuild(build: Build): Promise<void> {
   await new Promise<void>((resolve, reject) => factory().then((cv) => resolve(adoptOpenCvForBenchmark(cv)), reject));
 }
 
-self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; repeat: number }>) => {
+const onMessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; repeat: number }>) => {
   const { build, photo, repeat } = ev.data;
   try {
     const t0 = performance.now();
@@ -54,3 +54,5 @@ self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; rep
     self.postMessage({ ok: false, error: String(e instanceof Error ? e.message : e) });
   }
 };
+// onMessage answers every failure itself (ok: false), so nothing is left to catch here.
+self.onmessage = (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; repeat: number }>) => void onMessage(ev);
