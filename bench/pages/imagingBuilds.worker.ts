@@ -25,10 +25,10 @@ async function loadBuild(build: Build): Promise<void> {
   const { opencvBuildUrls } = await import('../../src/imaging/opencvModule');
   const factory = ((await import(/* @vite-ignore */ opencvBuildUrls[build])) as { default: () => Promise<OpenCv> }).default;
   // Never resolve a promise with the module object itself: hand it on inside the callback.
-  await new Promise<void>((resolve, reject) => factory().then((cv) => resolve(adoptOpenCvForBenchmark(cv)), reject));
+  await new Promise<void>((resolve, reject) => void factory().then((cv) => resolve(adoptOpenCvForBenchmark(cv)), reject));
 }
 
-const onMessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; repeat: number }>) => {
+self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; repeat: number }>) => {
   const { build, photo, repeat } = ev.data;
   try {
     const t0 = performance.now();
@@ -54,5 +54,3 @@ const onMessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; re
     self.postMessage({ ok: false, error: String(e instanceof Error ? e.message : e) });
   }
 };
-// onMessage answers every failure itself (ok: false), so nothing is left to catch here.
-self.onmessage = (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; repeat: number }>) => void onMessage(ev);
