@@ -1,5 +1,7 @@
 // Lint: TypeScript and React hooks rules, no import cycles, and imports that point one way:
-// platform, state, config, codec ← documents, imaging, firebase, ui ← screens ← the app (main).
+// shared ← platform, state, config, codec ← documents, imaging, firebase, ui ← screens ← the app
+// (main). The shared helpers (src/shared) run in every runtime: the UI, the workers, the portal,
+// the command-line tools and the scripts may all import them; they import nothing of the app.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -9,6 +11,7 @@ import globals from 'globals';
 const SERVICES = ['./src/documents', './src/imaging', './src/firebase'];
 const BASE = ['./src/platform', './src/state', './src/config.ts', './src/codec'];
 const APP = ['./src/main.tsx'];
+const SHARED = './src/shared';
 
 /** `target` may not import anything from `from`. */
 const zone = (target, from, message) => ({ target, from, message });
@@ -48,6 +51,7 @@ export default tseslint.config(
         'error',
         {
           zones: [
+            zone(SHARED, ['./src/!(shared)/**', './src/*.*'], 'The shared helpers run everywhere and depend on nothing of the app.'),
             zone(BASE, [...SERVICES, './src/ui', './src/screens', ...APP], 'The platform, the App state and the settings depend on nothing above them.'),
             zone(SERVICES, ['./src/screens', ...APP], 'A service never imports a screen.'),
             zone('./src/ui', ['./src/screens', ...SERVICES, ...APP], 'The toolkit layer knows no screen and no service.'),

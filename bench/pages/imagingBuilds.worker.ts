@@ -5,6 +5,7 @@ import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/corn
 import { decodePhotoInBrowser } from '../../src/imaging/decodeBrowser';
 import { adoptOpenCvForBenchmark, loadOpenCv, type OpenCv } from '../../src/imaging/opencvLoader';
 import { PhotoSession } from '../../src/imaging/session';
+import { errorText } from '../../src/shared/errors';
 
 type Build = 'simd' | 'plain' | 'techstark';
 
@@ -51,6 +52,6 @@ self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; rep
     }
     self.postMessage({ ok: true, loadMs, runs, corners });
   } catch (e) {
-    self.postMessage({ ok: false, error: String(e instanceof Error ? e.message : e) });
+    self.postMessage({ ok: false, error: errorText(e) });
   }
 };

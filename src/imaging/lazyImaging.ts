@@ -3,6 +3,7 @@
 // handed on in the order they were made.
 import type { ImagingCallOptions, ImagingPort } from './imagingPort';
 import type { Point } from './quad';
+import { errorText } from '../shared/errors';
 
 export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
   let loading: Promise<ImagingPort> | undefined;
@@ -16,7 +17,7 @@ export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
       try {
         await (await client()).warm();
       } catch (e) {
-        console.log(`Error warming the imaging worker: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`Error warming the imaging worker: ${errorText(e)}`);
       }
     },
     load: async (file: Blob, options?: ImagingCallOptions) => (await client()).load(file, options),

@@ -22,6 +22,7 @@ import {
   type PdfThumbnail,
   type RenderedPage,
 } from '../pdfRenderer';
+import { errorText } from '../../shared/errors';
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 type AnyContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
@@ -141,7 +142,7 @@ function releaseCanvas(canvas: AnyCanvas): void {
 }
 
 function loadFailure(e: unknown): PdfLoadError {
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   return new PdfLoadError(message || 'The PDF could not be read');
 }
 
