@@ -10,7 +10,7 @@ import { COST_LIST_KEYS } from '../../firebase/portalWire';
 import { chooseCostItem, selectedCompanyTaxnum } from '../../state/appState';
 import { COST_ROW_OF_LIST, usableCostRows } from './costRows';
 
-export { CANCEL_LABEL, CONFIRM_LABEL, COST_DIALOG_TITLE, COST_ROW_OF_LIST, usableCostRows, type CostRow } from './costRows';
+export { type CostRow } from './costRows';
 
 export const COST_DIALOG = 'costAttrs';
 registerRoutes({ [COST_DIALOG]: () => import('./CostAttrsDialog') });
