@@ -1,4 +1,4 @@
-// The cost attributes dialog's flow (`HomePage.costAttrsRequired`): the company's cost
+// The cost attributes dialog's flow (`costAttrsRequired`): the company's cost
 // information from the portal, the usable lists reset to their first items, and the dialog that
 // answers true ("Rendben"), false ("Mégsem") or nothing (dismissed). Without a usable list the
 // answer is false at once. The home page and the viewer share it; the dialog's look loads lazily.
