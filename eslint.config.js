@@ -1,5 +1,7 @@
 // Lint: TypeScript and React hooks rules, no import cycles, and imports that point one way:
-// platform, state, config, codec ← documents, imaging, firebase, ui ← screens ← the app (main).
+// shared ← platform, state, config, codec ← documents, imaging, firebase, ui ← screens ← the app
+// (main). The shared helpers (src/shared) run in every runtime: the UI, the workers, the portal,
+// the command-line tools and the scripts may all import them; they import nothing of the app.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -16,7 +18,9 @@ const WORKER_SIDE = ['./src/imaging/worker', './src/documents/worker', './src/pl
 const UI_THREAD = ['./src/ui', './src/screens', './src/state', './src/platform/web', './src/imaging/client', './src/firebase', ...APP];
 const TEST_ONLY = ['./test', './e2e', './bench'];
 // Code of every runtime: it imports nothing but its own kind.
-const SHARED = ['./src/imaging/shared', './src/wire', './src/codec'];
+const SHARED = ['./src/imaging/shared', './src/wire', './src/codec', './src/shared'];
+// The small helpers (error text, abort, sleep) at the very bottom: every runtime may import them.
+const HELPERS = './src/shared';
 
 /** `target` may not import anything from `from`. */
 const zone = (target, from, message) => ({ target, from, message });
@@ -55,6 +59,12 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs,mts}'],
     languageOptions: {
       globals: { ...globals.browser, ...globals.node, ...globals.worker },
+      parserOptions: {
+        // Typed linting finds the tsconfig of each file itself (a solution-style root with project
+        // references included); the few plain JavaScript files no tsconfig lists get a default one.
+        projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs', 'src/platform/node/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     plugins: { import: importPlugin },
     settings: {
@@ -63,7 +73,12 @@ export default tseslint.config(
       'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A leading underscore names members the screens call (`_saveLogin`), not unused ones.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-private-class-members': 'error',
+      // A promise nobody awaits loses its failure: await it, catch it, or mark it `void` on purpose.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-self-import': 'error',
@@ -79,6 +94,7 @@ export default tseslint.config(
         'error',
         {
           zones: [
+            zone(HELPERS, ['./src/!(shared)/**', './src/*.*'], 'The shared helpers run everywhere and depend on nothing of the app.'),
             ...LAYERS,
             zone('./src', NODE_ONLY, 'Browser code runs without Node: Node-only modules stay with the portal, the tools and the Node entries.'),
             zone('./src', TEST_ONLY, 'The app never imports test helpers.'),

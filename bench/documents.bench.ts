@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { PHONE, buildApp, collectErrors, findChromium, startPreviewServer } from '../e2e/harness';
 import type { ScreensPageApi } from '../e2e/pages/screens.page';
+import { sleep } from '../src/shared/sleep';
 
 const W = 3000;
 const H = 4000;
@@ -33,7 +34,7 @@ async function swipeLeft(cdp: CDPSession, x: number, y: number, distance: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 12; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - (distance * i) / 12, y }] });
-    await new Promise((r) => setTimeout(r, 16));
+    await sleep(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -22,13 +22,10 @@ import {
   type OwnEmulator,
   type PortalRun,
 } from '../server/testSupport';
+import { sleep } from '../src/shared/sleep';
 
 const MB = 1024 * 1024;
 const OVARI = '12345678-2-42';
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
 
 function secs(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;

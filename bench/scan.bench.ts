@@ -19,12 +19,12 @@ import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
 import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
 import { buildApp, collectErrors, launchBrowser, startAppServer, startPreviewServer } from '../e2e/harness';
 import { ROOT } from '../scripts/serviceControl';
+import { sleep } from '../src/shared/sleep';
 
 const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
 const PAGES = Number(process.env.BENCH_PAGES ?? 10);
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 /** A 4000 × 3000 JPEG (quality 92) of `source`, upscaled bilinearly. */
 export async function twelveMegapixelJpeg(source: string): Promise<Buffer> {

@@ -3,6 +3,7 @@
 //   voucher straighten IMAGE [--corners x0,y0,...,y3] --out PAGE.png
 //   voucher pdf PAGE.png [PAGE.png ...] --out DOC.pdf
 // Errors are one line on stderr and exit status 1.
+import { errorText } from '../src/shared/errors';
 
 type Command = (args: string[]) => Promise<void>;
 
@@ -27,7 +28,7 @@ export async function main(argv: string[]): Promise<number> {
     await cmd(rest);
     return 0;
   } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
+    const msg = errorText(e);
     process.stderr.write(`voucher ${name}: ${msg.split('\n')[0]}\n`);
     return 1;
   }

@@ -56,6 +56,8 @@ const RECEIPT: Rgb = [238, 240, 240];
 const CREAM: Rgb = [225, 236, 242];
 
 /** The scenes: each one a kind of photograph a user takes, or a way the fixed detector fails. */
+// One scene a line, so that the scenes read as a table and compare by column.
+// prettier-ignore
 export const SCENES: Scene[] = [
   { name: 'a4-wood', portrait: true, background: 'wood', quad: [[0.16, 0.12], [0.82, 0.15], [0.86, 0.88], [0.12, 0.85]], aspect: 1.414, paper: WHITE, content: ['heading', 'text'], shadow: 0.3, light: 'vignette', blur: 1.2, noise: 4, seed: 1 },
   { name: 'invoice-table-wood', portrait: true, background: 'wood', quad: [[0.22, 0.18], [0.8, 0.1], [0.9, 0.86], [0.16, 0.92]], aspect: 1.414, paper: WHITE, content: ['logo-box', 'table', 'text'], shadow: 0.4, light: 'diagonal-shadow', blur: 1.5, noise: 5, seed: 2 },

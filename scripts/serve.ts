@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { ROOT } from './serviceControl';
 import { waitForStop } from './signals';
 import { startStaticServer } from './staticServer';
+import { errorText } from '../src/shared/errors';
 
 const dir = resolve(process.env.SERVE_DIR ?? join(ROOT, 'dist'));
 const host = process.env.SERVE_HOST ?? '127.0.0.1';
@@ -18,7 +19,7 @@ let served;
 try {
   served = await startStaticServer(dir, { host, port });
 } catch (e) {
-  console.error(`Could not serve ${dir}: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`Could not serve ${dir}: ${errorText(e)}`);
   process.exit(1);
 }
 console.log(`Serving ${dir} on ${served.url} (read and compressed in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);

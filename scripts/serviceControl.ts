@@ -191,8 +191,8 @@ export interface RunningEmulator {
 }
 
 /**
- * Starts a seeded Auth emulator of its own on `s.authPort` (it also takes `authPort + 301` and
- * `+ 401` for its hub and logging), for tests and benchmarks that stop or freeze it.
+ * Starts a seeded Auth emulator of its own on `s.authPort` (it also takes `authPort + 1` and
+ * `+ 2` for its hub and logging), for tests and benchmarks that stop or freeze it.
  */
 export async function startAuthEmulator(s: ServiceSettings): Promise<RunningEmulator> {
   const st = await startEmulatorChild(s);

@@ -2,6 +2,7 @@
 import { createServer } from 'vite';
 import { ROOT, startServices, seedUsers } from './serviceControl';
 import { waitForStop } from './signals';
+import { errorText } from '../src/shared/errors';
 
 const running = await startServices({ log: (l) => console.log(l) });
 const s = running.settings;
@@ -14,7 +15,7 @@ try {
   vite = await createServer({ root: ROOT, configFile: `${ROOT}/vite.config.ts` });
   await vite.listen();
 } catch (e) {
-  console.error(`Could not start the app server: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`Could not start the app server: ${errorText(e)}`);
   await running.stop();
   process.exit(1);
 }

@@ -15,6 +15,7 @@ import { Directory, loadSeed } from './seed';
 import { ID_PATTERN, UploadStore } from './store';
 import { registerTestControls, TestControls, type EndpointName, type EndpointSwitches } from './testSwitches';
 import { discardRest, readUpload, type AcceptedUpload } from './upload';
+import { sleep } from '../src/shared/sleep';
 
 /** Largest JSON body accepted by the user and cost information endpoints. */
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -32,10 +33,6 @@ interface Answer {
 
 function refusal(e: HttpError): Answer {
   return { status: e.status, body: { error: e.message }, headers: e.headers };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 function text(v: unknown): string | undefined {

@@ -16,6 +16,7 @@ import {
   upload,
   type PortalRun,
 } from './testSupport';
+import { sleep } from '../src/shared/sleep';
 
 const OVARI = '12345678-2-42';
 const MB = 1024 * 1024;
@@ -27,10 +28,6 @@ async function startMain(): Promise<{ run: PortalRun; url: string }> {
   const run = runPortalMain({ PORTAL_MODE: 'test', FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST, PORTAL_DATA_DIR: dataDir });
   runs.push(run);
   return { run, url: await run.listening() };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 beforeAll(async () => {

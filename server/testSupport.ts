@@ -283,7 +283,7 @@ export function runPortalMain(env: Record<string, string>): PortalRun {
         }
       };
       listeners.add(check);
-      exitCode.then(() => reject(new Error(`exited before ${re}: ${out}`)));
+      void exitCode.then(() => reject(new Error(`exited before ${re}: ${out}`)));
       check();
     });
   return {

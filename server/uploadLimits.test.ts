@@ -14,6 +14,7 @@ import {
   upload,
   type RunningPortal,
 } from './testSupport';
+import { sleep } from '../src/shared/sleep';
 
 const OVARI = '12345678-2-42';
 
@@ -24,10 +25,6 @@ async function portal(overrides: Parameters<typeof startPortal>[0] = {}): Promis
   const p = await startPortal(overrides);
   portals.push(p);
   return p;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** A PDF of `size` bytes that no other test sends. */

@@ -23,6 +23,7 @@ import { preloadRoute } from './ui/routes';
 import { UpdateFlow } from './ui/updateFlow';
 import { appNavigator, appSnackbars } from './ui/app';
 import { autoLoginAfterReload, updateMoments } from './screens/updateMoments';
+import { errorText } from './shared/errors';
 
 /**
  * Set just before a new version reloads the app on a login screen reached by signing out: the
@@ -56,10 +57,6 @@ function startUpdates(): void {
       await switchOver();
     }),
   );
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs `run` once, in a task after the frame that first shows the application. */

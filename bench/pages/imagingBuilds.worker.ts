@@ -5,6 +5,7 @@ import { generateDefaultCorners, toIntegerCorners } from '../../src/imaging/shar
 import { decodePhotoInBrowser } from '../../src/imaging/worker/decodeBrowser';
 import { adoptOpenCvForBenchmark, loadOpenCv, type OpenCv } from '../../src/imaging/worker/opencvLoader';
 import { PhotoSession } from '../../src/imaging/worker/session';
+import { errorText } from '../../src/shared/errors';
 
 type Build = 'simd' | 'plain' | 'techstark';
 
@@ -25,7 +26,7 @@ async function loadBuild(build: Build): Promise<void> {
   const { opencvBuildUrls } = await import('../../src/imaging/worker/opencvModule');
   const factory = ((await import(/* @vite-ignore */ opencvBuildUrls[build])) as { default: () => Promise<OpenCv> }).default;
   // Never resolve a promise with the module object itself: hand it on inside the callback.
-  await new Promise<void>((resolve, reject) => factory().then((cv) => resolve(adoptOpenCvForBenchmark(cv)), reject));
+  await new Promise<void>((resolve, reject) => void factory().then((cv) => resolve(adoptOpenCvForBenchmark(cv)), reject));
 }
 
 self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; repeat: number }>) => {
@@ -51,6 +52,6 @@ self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; rep
     }
     self.postMessage({ ok: true, loadMs, runs, corners });
   } catch (e) {
-    self.postMessage({ ok: false, error: String(e instanceof Error ? e.message : e) });
+    self.postMessage({ ok: false, error: errorText(e) });
   }
 };

@@ -16,6 +16,7 @@ import { makePagePng } from '../../test/fixtures/documents/pages';
 import { recordingFiles } from '../../test/fixtures/documents/recordingFiles';
 import { storeCases } from '../../test/fixtures/documents/storeCases';
 import { outcome } from './outcome';
+import { sleep } from '../../src/shared/sleep';
 
 const session = `s${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 let n = 0;
@@ -102,7 +103,7 @@ const api = {
     }
     const ms = performance.now() - t0;
     counting = false;
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     observer.disconnect();
     const files = port('files');
     const pdfs: string[] = [];

@@ -18,6 +18,7 @@ import {
 } from '../../test/fixtures/imaging/imagingContract';
 import { longTasks, type LongTaskLog } from './longTasks';
 import { outcome } from './outcome';
+import { sleep } from '../../src/shared/sleep';
 
 async function fetchBlob(url: string): Promise<Blob> {
   const res = await fetch(url);
@@ -154,7 +155,7 @@ const api = {
       runs.push({ loadMs: t1 - t0, convertMs: t2 - t1, timings: diag.timings, pngBytes: png.length, corners: loaded.corners, valid: loaded.valid });
     }
     running = false;
-    await new Promise((r) => setTimeout(r, 200)); // let the observer deliver
+    await sleep(200); // let the observer deliver
     const heapAfterLast = (await client.diagnostics()).heapBytes;
     return { runs, heapAfterFirst, heapAfterLast, longTasks: api.longTasks(), maxGapMs };
   },

@@ -17,6 +17,7 @@ import { pickOutcome, type PickOutcome } from '../../test/fixtures/platform/phot
 import type { SharePlatform } from '../../test/fixtures/platform/shareSheetContract';
 import { makeSamplePdf } from '../../test/fixtures/platform/samplePdfs';
 import { outcome } from './outcome';
+import { sleep } from '../../src/shared/sleep';
 
 // ---- PDF renderer ----
 
@@ -87,7 +88,7 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T; 
   const t0 = performance.now();
   const value = await run();
   const ms = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 50));
+  await sleep(50);
   return { ms, value, longestTaskMs: Math.max(0, ...longTasks) };
 }
 
@@ -204,7 +205,7 @@ const api = {
     const start = await timed(() => r.thumbnail(doc.slice(), { maxWidth: 10, maxHeight: 10 }));
     const copies = Array.from({ length: previews * 2 + 2 }, () => doc.slice());
     // The copies are one long task of their own: let its timing entry arrive before measuring.
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     const firstPage = await timed(async () => {
       const d = await r.open(copies.pop()!);
       const p = await d.renderPage(1, { scale: 1 });

@@ -3,6 +3,7 @@
 // single-channel PNGs; other PNG forms (grey with alpha, RGB, RGBA, 16 bits, palettes, 1/2/4-bit
 // grey) are read as well so that any PNG a user hands over gives a correct bitmap.
 import { convertIndexedToRgb, decode, encode } from 'fast-png';
+import { errorText } from '../shared/errors';
 
 type DecodedPng = ReturnType<typeof decode>;
 
@@ -41,7 +42,7 @@ export function decodePngToBitmap(png: Uint8Array): Bitmap {
   try {
     img = decode(png);
   } catch (e) {
-    throw new Error(`Cannot decode the page image: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`Cannot decode the page image: ${errorText(e)}`);
   }
   const { width, height } = img;
   if (width < 1 || height < 1) throw new Error('Cannot decode the page image: it has no pixels');

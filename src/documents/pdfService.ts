@@ -10,7 +10,7 @@ import { getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded } from '.
 import type { ImageConversionParams } from './worker/jpegApi';
 import type { PageImage, PdfJpegImage } from './pdfAssembly';
 
-export { Exception, failureText } from './failures';
+export { failureText } from './failures';
 export type { PageImage, PdfJpegImage } from './pdfAssembly';
 
 export const NO_IMAGES_TITLE = 'Nincs konvertálható oldal';

@@ -103,7 +103,5 @@ export function fitScale(size: PdfPageSize, maxWidth: number, maxHeight: number)
   return Math.min(maxWidth / size.width, maxHeight / size.height);
 }
 
-/** The rejection of an aborted call: the signal's reason, or an `AbortError`. */
-export function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The operation was aborted', 'AbortError');
-}
+// The rejection of an aborted call (the signal's reason, or an AbortError), for the renderers.
+export { abortReason } from '../shared/abort';

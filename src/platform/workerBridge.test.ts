@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ProbeApi } from '../../test/fixtures/workers/probe.node-worker';
 import { startNodeWorker } from './node/workers';
 import { comlinkBridge, type WorkerBridgeOptions } from './workerBridge';
+import { sleep } from '../shared/sleep';
 
 const PROBE = new URL('../../test/fixtures/workers/probe.node-worker.ts', import.meta.url);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const bridges: { terminate(): void }[] = [];
 afterEach(() => bridges.splice(0).forEach((b) => b.terminate()));

@@ -2,6 +2,7 @@
 // modules, so that a fatal failure and an abandoned call are recognised by one name each, never by
 // a text written in two places. Errors cross the worker boundary by their name and message only
 // (comlink keeps those two), so both are set here.
+import { ABORT_ERROR, abortError, abortReason as sharedAbortReason, isAbortError } from '../shared/abort';
 
 /**
  * Name of an error after which a worker is unusable: its WASM runtime aborted, it died, or its
@@ -9,8 +10,10 @@
  */
 export const WORKER_FATAL = 'WorkerFatal';
 
-/** Name of the rejection of a call whose signal was aborted (the DOM's own name). */
-export const ABORT_ERROR = 'AbortError';
+export { ABORT_ERROR, isAbortError };
+
+/** The text of the rejection of a call the bridge abandoned. */
+const CALL_ABORTED = 'The call was aborted';
 
 export function fatalWorkerError(message: string): Error {
   const e = new Error(message);
@@ -22,17 +25,9 @@ export function isFatalWorkerError(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === WORKER_FATAL;
 }
 
-export function abortError(message = 'The call was aborted'): Error {
-  return new DOMException(message, ABORT_ERROR);
-}
-
-export function isAbortError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === ABORT_ERROR;
-}
-
 /** What an aborted signal's call rejects with: the signal's reason, or an AbortError. */
 export function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? abortError();
+  return sharedAbortReason(signal, CALL_ABORTED);
 }
 
 function plainError(e: unknown): Error {
@@ -73,7 +68,7 @@ export class AbandonedCalls {
     this.running.add(id);
     try {
       return await fn(() => {
-        if (this.abandoned.has(id)) throw abortError();
+        if (this.abandoned.has(id)) throw abortError(CALL_ABORTED);
       });
     } finally {
       this.running.delete(id);

@@ -8,6 +8,7 @@ import { UPDATE_ACTION, UPDATE_PROMPT, UPDATE_PROMPT_MS, UpdateFlow } from '../u
 import { _MyHomePageState } from './login/loginState';
 import { screenRoute } from './routeTable';
 import { autoLoginAfterReload, updateMoments } from './updateMoments';
+import { sleep } from '../shared/sleep';
 
 let navigator: Navigator;
 let snackbars: SnackbarQueue;
@@ -23,7 +24,7 @@ beforeEach(() => {
 
 /** A new version is ready; its switch-over is recorded under `name`. */
 const ready = (name = 'v2') => flow.updateReady(() => void switched.push(name));
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => sleep(0);
 const plainRoute = (name: string) => ({ name, build: () => null });
 
 /** The login screen with its state, as the navigator view makes it on the first draw. */

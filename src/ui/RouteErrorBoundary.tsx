@@ -3,6 +3,7 @@
 // retry instead of leaving the whole window blank.
 import { Component, type ReactNode } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
+import { errorText } from '../shared/errors';
 
 export const ROUTE_FAILED_TEXT = 'Az oldal betöltése nem sikerült. Ellenőrizze az internetkapcsolatot, majd próbálja újra!';
 export const ROUTE_RETRY_LABEL = 'Újra';
@@ -23,7 +24,7 @@ export class RouteErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log(`Error showing the screen "${this.props.routeName}": ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Error showing the screen "${this.props.routeName}": ${errorText(error)}`);
   }
 
   private retry = () => {

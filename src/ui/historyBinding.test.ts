@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
 import { bindBrowserHistory } from './historyBinding';
+import { sleep } from '../shared/sleep';
 
 const page = (name: string) => ({ name, build: () => null });
 /** The browser's back button, as jsdom carries it out (a popstate event one task later). */
@@ -10,7 +11,7 @@ async function browserBack(): Promise<void> {
   window.history.back();
   await popped;
 }
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => sleep(20);
 
 let unbind: (() => void) | undefined;
 afterEach(() => unbind?.());

@@ -135,7 +135,8 @@ export class Navigator extends ChangeNotifier {
   resetTo(spec: RouteSpec): void {
     const old = this._routes.splice(0);
     for (const r of old.reverse()) r._complete(undefined);
-    this.pushReplacement(spec);
+    // The new root page's result has no one to go to: nothing waits below it.
+    void this.pushReplacement(spec);
   }
 
   showDialog<T = unknown>(spec: RouteSpec, options: DialogOptions = {}): Promise<T | undefined> {

@@ -3,6 +3,7 @@
 // moments those are. Elsewhere a snack bar offers the update, and the switch-over waits for the
 // user's "Frissítés" or for the next such moment, whichever comes first.
 import type { SnackbarQueue } from './snackbars';
+import { errorText } from '../shared/errors';
 
 export const UPDATE_PROMPT = 'Elérhető az alkalmazás új verziója.';
 export const UPDATE_ACTION = 'Frissítés';
@@ -82,7 +83,7 @@ export class UpdateFlow {
     this._unsubscribe = undefined;
     const switchOver = this._switchOver!;
     void (async () => switchOver())().catch((e: unknown) =>
-      console.log(`Error switching to the new version: ${e instanceof Error ? e.message : String(e)}`),
+      console.log(`Error switching to the new version: ${errorText(e)}`),
     );
   }
 }

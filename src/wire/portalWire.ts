@@ -15,16 +15,7 @@ export const COST_OBJECT_FIELD = 'CvCostObject';
 export const COST_TYPE_FIELD = 'CvCostType';
 export const ASSET_FIELD = 'CvAsset';
 export const COST_FIELDS = [COST_CENTER_FIELD, COST_OBJECT_FIELD, COST_TYPE_FIELD, ASSET_FIELD] as const;
-export type CostField = (typeof COST_FIELDS)[number];
 
 /** The lists of the cost information reply, each of Cost items; any may be missing. */
 export const COST_LIST_KEYS = ['cost_centers', 'cost_objects', 'cost_types', 'assets'] as const;
 export type CostListKey = (typeof COST_LIST_KEYS)[number];
-
-/** Which upload field carries the choice from which list. */
-export const COST_FIELD_OF_LIST: Readonly<Record<CostListKey, CostField>> = {
-  cost_centers: COST_CENTER_FIELD,
-  cost_objects: COST_OBJECT_FIELD,
-  cost_types: COST_TYPE_FIELD,
-  assets: ASSET_FIELD,
-};

@@ -12,8 +12,8 @@ import type { LoadAnswer, Timings } from '../../src/imaging/client/imagingPort';
 import { parseCornerSet } from '../../src/imaging/shared/wire';
 import { failureSignal, type WorkerHandle } from '../../src/platform/workerBridge';
 import { AbandonedCalls, workerAnswer } from '../../src/platform/workerProtocol';
+import { sleep } from '../../src/shared/sleep';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** What a test controls of the fake worker; shared by every worker the client starts. */
 export class FakeImagingWorker {

@@ -19,6 +19,7 @@ import {
   type RenderedPage,
   type ThumbnailOptions,
 } from '../../src/platform/pdfRenderer';
+import { errorText } from '../../src/shared/errors';
 
 /** Stands in for an ImageBitmap where there is none (Node). */
 export function fakeBitmap(width: number, height: number): ImageBitmap {
@@ -47,7 +48,7 @@ async function readSizes(bytes: Uint8Array): Promise<PdfPageSize[]> {
       return quarterTurns % 2 === 1 ? { width: box.height, height: box.width } : { width: box.width, height: box.height };
     });
   } catch (e) {
-    throw new PdfLoadError(e instanceof Error ? e.message : String(e));
+    throw new PdfLoadError(errorText(e));
   }
   if (sizes.length === 0) throw new PdfLoadError('The PDF has no pages');
   return sizes;

@@ -15,6 +15,7 @@ import { nodeWorkerHandle, startNodeWorker } from '../../platform/node/workers';
 import type { StartWorker } from '../../platform/workerBridge';
 import { ImagingClient } from './imagingClient';
 import { startNodeImagingWorker } from '../node/imagingWorkerNodeClient';
+import { sleep } from '../../shared/sleep';
 
 const FIX = join(__dirname, '../../../test/fixtures/imaging');
 const photo = async (name: Photo) => new Blob([readFileSync(join(FIX, name))]);
@@ -64,7 +65,7 @@ describe('fake imaging port', () => {
     const resume = worker.pause();
     let answered = false;
     const load = imaging.load(await photo('sheet.png')).then((a) => ((answered = true), a));
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     expect(answered).toBe(false);
     resume();
     expect((await load).corners).toEqual(P(40, 30, 360, 30, 360, 270, 40, 270));
@@ -75,7 +76,7 @@ describe('fake imaging port', () => {
 
     const blocked = worker.pause();
     const pending = imaging.convert(P(0, 0, 10, 0, 10, 10, 0, 10));
-    await new Promise((r) => setTimeout(r, 50)); // the worker waits in the convert
+    await sleep(50); // the worker waits in the convert
     worker.crash();
     await expect(pending).rejects.toMatchObject({ name: 'Error', message: 'The imaging worker failed: it crashed' });
     blocked();

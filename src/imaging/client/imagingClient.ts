@@ -9,6 +9,7 @@ import type { ImagingCallOptions, ImagingDiagnostics, ImagingPort } from './imag
 import type { Point } from '../shared/quad';
 import type { LoadAnswer } from '../shared/messages';
 import type { ImagingWorkerApi } from '../worker/imagingApi';
+import { errorText } from '../../shared/errors';
 
 export interface ImagingClientOptions {
   /** Quiet time after which a worker that holds no photograph is ended (default 60 s). */
@@ -30,7 +31,7 @@ export class ImagingClient implements ImagingPort {
       await this.bridge.call((api) => api.warm());
     } catch (e) {
       // The first photograph meets the same failure and reports it.
-      console.log(`Error warming the imaging worker: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Error warming the imaging worker: ${errorText(e)}`);
     }
   }
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeImaging } from '../../../test/fakes/fakeImaging';
 import type { ImagingPort } from './imagingPort';
 import { lazyImaging } from './lazyImaging';
+import { sleep } from '../../shared/sleep';
 
 const sheet = () => new Blob([readFileSync(join(__dirname, '../../../test/fixtures/imaging/sheet.png'))]);
 const INSIDE = [
@@ -19,7 +20,7 @@ describe('imaging port loaded on first use', () => {
     let imports = 0;
     const lazy = lazyImaging(async () => {
       imports++;
-      await new Promise((r) => setTimeout(r, 30));
+      await sleep(30);
       return imaging;
     });
     await lazy.release(); // nothing was ever loaded: nothing to import

@@ -4,6 +4,7 @@
 import { lazyPort } from '../../platform/lazyPort';
 import type { ImagingCallOptions, ImagingPort } from './imagingPort';
 import type { Point } from '../shared/quad';
+import { errorText } from '../../shared/errors';
 
 export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
   const client = lazyPort(load);
@@ -12,7 +13,7 @@ export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
       try {
         await (await client.get()).warm();
       } catch (e) {
-        console.log(`Error warming the imaging worker: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`Error warming the imaging worker: ${errorText(e)}`);
       }
     },
     load: async (file: Blob, options?: ImagingCallOptions) => (await client.get()).load(file, options),

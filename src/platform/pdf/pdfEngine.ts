@@ -22,6 +22,7 @@ import {
   type PdfThumbnail,
   type RenderedPage,
 } from '../pdfRenderer';
+import { errorText } from '../../shared/errors';
 
 /**
  * A canvas of either realm, an OffscreenCanvas or (on the UI thread) a document's canvas: the
@@ -130,7 +131,7 @@ function releaseCanvas(canvas: AnyCanvas): void {
 }
 
 function loadFailure(e: unknown): PdfLoadError {
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   return new PdfLoadError(message || 'The PDF could not be read');
 }
 

@@ -7,10 +7,7 @@
 // (skip-waiting is off). This module only reports it; whoever registered decides when it takes
 // over, and calling the switch-over it was handed is what reloads the page.
 import { registerSW } from 'virtual:pwa-register';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from '../../shared/errors';
 
 /** Lets the waiting version take over and reloads the page into it. */
 export type SwitchOver = () => Promise<void>;

@@ -4,6 +4,7 @@
 // The user closing the sheet (AbortError) is an answer, not a failure, and saves nothing.
 import { baseName } from '../files';
 import type { ShareOutcome, ShareSheetPort, ShareableFile } from '../shareSheet';
+import { isAbortError } from '../../shared/abort';
 
 export interface WebShareSheetOptions {
   /**
@@ -17,10 +18,6 @@ type ShareNavigator = Navigator & {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
 };
-
-function isAbort(e: unknown): boolean {
-  return (e as { name?: string } | undefined)?.name === 'AbortError';
-}
 
 export class WebShareSheet implements ShareSheetPort {
   private readonly revokeAfterMs: number;
@@ -48,7 +45,7 @@ export class WebShareSheet implements ShareSheetPort {
         await nav.share!({ files: [asFile] });
         return 'shared';
       } catch (e) {
-        if (isAbort(e)) return 'dismissed';
+        if (isAbortError(e)) return 'dismissed';
         console.log(`Share sheet unavailable, downloading instead: ${String(e)}`);
       }
     }

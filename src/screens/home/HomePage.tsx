@@ -12,7 +12,6 @@ import { SnackColors } from '../../ui/snackbars';
 import { AppTheme } from '../../theme';
 import { failureText } from '../../documents/failures';
 import type { PdfThumbnail } from '../../platform/pdfRenderer';
-import { costAttrsRequired } from './costAttrs';
 import { PreviewStore, previewBox, previews } from './previews';
 import {
   INSTRUCTION_TEXT,
@@ -241,6 +240,3 @@ export function HomePage() {
     </>
   );
 }
-
-/** The cost attributes dialog, under the name the viewer and the scan buttons know it by. */
-HomePage.costAttrsRequired = costAttrsRequired;

@@ -1,4 +1,4 @@
-// The cost attributes dialog's flow (`HomePage.costAttrsRequired`): the company's cost
+// The cost attributes dialog's flow (`costAttrsRequired`): the company's cost
 // information from the portal, the usable lists reset to their first items, and the dialog that
 // answers true ("Rendben"), false ("Mégsem") or nothing (dismissed). Without a usable list the
 // answer is false at once. The home page and the viewer share it; the dialog's look loads lazily.
@@ -10,7 +10,7 @@ import { COST_LIST_KEYS } from '../../wire/portalWire';
 import { chooseCostItem, selectedCompanyTaxnum } from '../../state/appState';
 import { COST_ROW_OF_LIST, usableCostRows } from './costRows';
 
-export { CANCEL_LABEL, CONFIRM_LABEL, COST_DIALOG_TITLE, COST_ROW_OF_LIST, usableCostRows, type CostRow } from './costRows';
+export { type CostRow } from './costRows';
 
 export const COST_DIALOG = 'costAttrs';
 registerRoutes({ [COST_DIALOG]: () => import('./CostAttrsDialog') });

@@ -20,13 +20,13 @@ import { SnackColors } from '../../ui/snackbars';
 import { resetApp } from '../../../test/setupApp';
 import { nextDialog, ownPortal, pressAlert, seedTaxnum, signInOnline, untilTop } from '../../../test/screenTesting';
 import { resetPortal } from '../../../test/portalControl';
+import { sleep } from '../../shared/sleep';
 
 const root = mkdtempSync(join(tmpdir(), 'home-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const portal = ownPortal();
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A fresh device with the company's folder; returns the folder. */
 async function device(taxnum = '12345678-2-42', name = 'Óvári Kft.'): Promise<string> {

@@ -3,15 +3,12 @@
 // kept in memory by path, modification time and size, so that scrolling back shows them at once.
 import { port } from '../../platform/ports';
 import type { PdfThumbnail } from '../../platform/pdfRenderer';
+import { abortReason } from '../../shared/abort';
 
 /** The preview box: 300 logical pixels wide, as high as a tile (1 : 1.414), in device pixels. */
 export function previewBox(devicePixelRatio: number): { maxWidth: number; maxHeight: number } {
   const width = Math.round(300 * devicePixelRatio);
   return { maxWidth: width, maxHeight: Math.round(width * 1.414) };
-}
-
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The operation was aborted', 'AbortError');
 }
 
 interface Job {
@@ -63,7 +60,7 @@ export class PreviewStore {
   request(path: string, key: string, box: { maxWidth: number; maxHeight: number }, signal: AbortSignal): Promise<PdfThumbnail> {
     const hit = this.cached(key);
     if (hit) return Promise.resolve(hit);
-    if (signal.aborted) return Promise.reject(abortError(signal));
+    if (signal.aborted) return Promise.reject(abortReason(signal));
     return new Promise<PdfThumbnail>((resolve, reject) => {
       const job: Job = {
         signal,
@@ -84,7 +81,7 @@ export class PreviewStore {
       const onAbort = () => {
         const i = this.queue.indexOf(job);
         if (i >= 0) this.queue.splice(i, 1);
-        reject(abortError(signal));
+        reject(abortReason(signal));
       };
       signal.addEventListener('abort', onAbort, { once: true });
       this.queue.push(job);
@@ -104,7 +101,7 @@ export class PreviewStore {
 
   private async make(path: string, box: { maxWidth: number; maxHeight: number }, signal: AbortSignal): Promise<PdfThumbnail> {
     const bytes = await port('files').readBytes(path);
-    if (signal.aborted) throw abortError(signal);
+    if (signal.aborted) throw abortReason(signal);
     return port('pdfRenderer').thumbnail(bytes, { ...box, type: 'image/png', signal });
   }
 

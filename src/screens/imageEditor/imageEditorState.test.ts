@@ -13,6 +13,7 @@ import { SnackColors } from '../../ui/snackbars';
 import { makeTestScreen } from '../../ui/testContext';
 import { fakeImaging, type FakeImagingWorker } from '../../../test/fakes/fakeImaging';
 import { resetApp } from '../../../test/setupApp';
+import { sleep } from '../../shared/sleep';
 
 const FIXTURES = join(__dirname, '../../../test/fixtures/imaging');
 const photoFile = (name: string) => new File([readFileSync(join(FIXTURES, name))], name, { type: 'image/png' });
@@ -42,7 +43,7 @@ function makeEditor(file: File = photoFile('sheet.png')) {
 
 const fakes: ImagingClient[] = [];
 afterEach(async () => {
-  await new Promise((r) => setTimeout(r, 20)); // the release a closed editor asked for
+  await sleep(20); // the release a closed editor asked for
   fakes.splice(0).forEach((f) => f.terminate());
 });
 

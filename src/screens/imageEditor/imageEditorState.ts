@@ -11,6 +11,8 @@ import type { Point } from '../../imaging/shared/quad';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ImageEditorArgs } from '../routeTable';
+import { errorText } from '../../shared/errors';
+import { isAbortError } from '../../shared/abort';
 
 export const EDITOR_TITLE = 'Szerkesztés';
 export const PROCESS_LABEL = 'Feldolgozás';
@@ -26,14 +28,6 @@ export const EDGE_HANDLE_SHIFT = 1.25;
 
 const ZERO: Point = { x: 0, y: 0 };
 const samePoint = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
-
-function description(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function isAbort(e: unknown): boolean {
-  return e instanceof Error && e.name === 'AbortError';
-}
 
 /** One edge of the outline, from `start` to `end` in editing-area units. */
 export class LinesPainter {
@@ -98,11 +92,11 @@ export class _ImageEditorPageState extends ScreenState {
     this._abort.abort();
     void port('imaging')
       .release()
-      .catch((e: unknown) => console.log(`Error releasing the photograph: ${description(e)}`));
+      .catch((e: unknown) => console.log(`Error releasing the photograph: ${errorText(e)}`));
     try {
       port('orientation').unlock();
     } catch (e) {
-      console.log(`Error allowing every orientation again: ${description(e)}`);
+      console.log(`Error allowing every orientation again: ${errorText(e)}`);
     }
     if (this._preview !== undefined) URL.revokeObjectURL(this._preview);
   }
@@ -125,8 +119,8 @@ export class _ImageEditorPageState extends ScreenState {
         this._imageHeight = answer.height;
       });
     } catch (e) {
-      if (!this.mounted || isAbort(e)) return;
-      this._showErrorSnackbar(`${LOAD_ERROR_PREFIX}${description(e)}`);
+      if (!this.mounted || isAbortError(e)) return;
+      this._showErrorSnackbar(`${LOAD_ERROR_PREFIX}${errorText(e)}`);
     }
   }
 
@@ -260,8 +254,8 @@ export class _ImageEditorPageState extends ScreenState {
       }
       this._close();
     } catch (e) {
-      if (!this.mounted || isAbort(e)) return;
-      this._showErrorSnackbar(`${PROCESS_ERROR_PREFIX}${description(e)}`);
+      if (!this.mounted || isAbortError(e)) return;
+      this._showErrorSnackbar(`${PROCESS_ERROR_PREFIX}${errorText(e)}`);
     }
   }
 

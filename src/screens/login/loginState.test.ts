@@ -8,6 +8,7 @@ import { MemorySecureStore } from '../../platform/memorySecureStore';
 import { makeTestScreen } from '../../ui/testContext';
 import { createEmulatorUser, resetApp, uniqueEmail } from '../../../test/setupApp';
 import { seedUsers } from '../../../scripts/serviceControl';
+import { sleep } from '../../shared/sleep';
 
 const demo = seedUsers()[0];
 let store: WebSecureStore;
@@ -21,7 +22,7 @@ function makeLogin(autoLogin: boolean) {
 
 /** Lets the fire-and-forget store writes and erasures finish. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 20; i++) await sleep(5);
 }
 
 beforeEach(() => {

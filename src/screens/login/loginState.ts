@@ -6,6 +6,7 @@ import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { enterOfflineMode } from '../../state/appState';
 import { port } from '../../platform/ports';
 import { screenRoute } from '../routeTable';
+import { errorText } from '../../shared/errors';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
@@ -17,10 +18,6 @@ export class TextController {
 
 export interface MyHomePageProps {
   autoLogin: boolean;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class _MyHomePageState extends ScreenState {

@@ -4,6 +4,7 @@
 import { ImageByteFormat, ImageTool } from '../../documents/imageTool';
 import type { PageImage } from '../../documents/pdfService';
 import type { ServiceContext } from '../../ui/screenContext';
+import { errorText } from '../../shared/errors';
 
 /** Preview box of the file-thumbnail view, in logical pixels. */
 export const PREVIEW_SIZE = 300;
@@ -49,7 +50,7 @@ export function pagePreview(page: PageImage, ctx: ServiceContext, devicePixelRat
         resizeQuality: 'high',
       });
     })().catch((e: unknown) => {
-      console.log(`Error making a page preview: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Error making a page preview: ${errorText(e)}`);
       return undefined;
     });
     previews.set(page, p);

@@ -9,6 +9,8 @@ import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import { screenRoute, type ScanPageArgs } from '../routeTable';
+import { errorText } from '../../shared/errors';
+import { sleep } from '../../shared/sleep';
 
 export const SCAN_TITLE = 'Szkennelés';
 export const SINGLE_PAGE_TITLE = 'Oldal feldolgozása...';
@@ -40,13 +42,6 @@ export const GALLERY_TAP = {
 
 /** Pause before the upload flow goes on, in which the editor that started it closes itself. */
 const FLOW_PAUSE_MS = 50;
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** A failure's text, as the messages and console lines append it. */
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Columns of the page grid for a screen `width` logical pixels wide. */
 export function gridColumns(width: number): number {
@@ -106,7 +101,7 @@ export class _ScanPageState extends ScreenState {
       try {
         file = await this._request('camera');
       } catch (e) {
-        if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${failureText(e)}`, color: 'orange' });
+        if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${errorText(e)}`, color: 'orange' });
         file = await this._request('gallery');
       }
       if (file === undefined) file = await this._request('gallery');
@@ -129,9 +124,9 @@ export class _ScanPageState extends ScreenState {
       }
     } catch (e) {
       if (!this.mounted) return;
-      this.ctx.showSnackbar({ message: `${PICK_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+      this.ctx.showSnackbar({ message: `${PICK_FAILED_PREFIX}${errorText(e)}`, color: 'red' });
       if (single) {
-        console.log(`Error during image processing in singlePage mode: ${failureText(e)}. Popping ScanPage.`);
+        console.log(`Error during image processing in singlePage mode: ${errorText(e)}. Popping ScanPage.`);
         this._close(undefined);
       }
     }
@@ -276,7 +271,7 @@ export class _ScanPageState extends ScreenState {
     try {
       await FirebaseHelper.showOfflineWarning(this.ctx);
     } catch (e) {
-      console.log(`Error showing the offline notice: ${failureText(e)}`);
+      console.log(`Error showing the offline notice: ${errorText(e)}`);
     }
   }
 
@@ -289,9 +284,9 @@ export class _ScanPageState extends ScreenState {
     try {
       return await FirebaseHelper.uploadFile(file, this.widget.withCostAttrs, this.ctx);
     } catch (e) {
-      console.log(`Error uploading file: ${failureText(e)}`);
+      console.log(`Error uploading file: ${errorText(e)}`);
       if (this.mounted) {
-        const why = e instanceof TypeError ? NO_CONNECTION_TEXT : failureText(e);
+        const why = e instanceof TypeError ? NO_CONNECTION_TEXT : errorText(e);
         this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${why}`, color: 'red' });
       }
       return false;
@@ -303,8 +298,8 @@ export class _ScanPageState extends ScreenState {
     try {
       await PdfService.markFileUploaded(file);
     } catch (e) {
-      console.log(`Error marking file as uploaded: ${failureText(e)}`);
-      if (this.mounted) this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+      console.log(`Error marking file as uploaded: ${errorText(e)}`);
+      if (this.mounted) this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${errorText(e)}`, color: 'red' });
     }
   }
 
