@@ -70,6 +70,12 @@ export default tseslint.config(
           selector: "AssignmentExpression[left.type='MemberExpression'][left.object.name='appState']",
           message: 'Change the App state through its named actions (src/state/appState.ts).',
         },
+        {
+          // A snapshot of the store is never changed in place: the subscribers would not hear of it.
+          selector:
+            "AssignmentExpression[left.type='MemberExpression'][left.object.type='CallExpression']:matches([left.object.callee.name='getAppState'], [left.object.callee.property.name='getState'])",
+          message: 'Change the App state through its named actions (src/state/appState.ts).',
+        },
       ],
     },
   },

@@ -91,7 +91,7 @@ export class _CompanySelectorState extends ScreenState {
   onCompanySelected(taxnum: string): void {
     // A second tap while the home page opens would stack a second one.
     if (this.ctx.navigator.top !== this.ctx.route) return;
-    this.setState(() => selectCompany(taxnum));
+    selectCompany(taxnum);
     void this.ctx.navigator.push(screenRoute('home'));
   }
 
