@@ -8,7 +8,7 @@ import globals from 'globals';
 
 const SERVICES = ['./src/documents', './src/imaging', './src/firebase'];
 const BASE = ['./src/platform', './src/state', './src/config.ts', './src/codec'];
-const APP = ['./src/main.tsx'];
+const APP = ['./src/main.tsx', './src/app'];
 
 /** `target` may not import anything from `from`. */
 const zone = (target, from, message) => ({ target, from, message });
@@ -44,6 +44,21 @@ export default tseslint.config(
             zone(['./server', './cli'], ['./src/screens', ...APP], 'The portal and the command-line tools run without the screens.'),
           ],
         },
+      ],
+    },
+  },
+  {
+    // The ports list names the services' port types (imaging, codec workers): types only, so the
+    // platform still loads none of their code.
+    files: ['src/platform/ports.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [zone('./src/platform/ports.ts', ['./src/ui', './src/screens', ...APP], 'The platform, the App state and the settings depend on nothing above them.')] },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/documents/*', '**/imaging/*', '**/firebase/*'], allowTypeImports: true, message: 'The ports list imports the services\' port types only.' }] },
       ],
     },
   },

@@ -1,32 +1,21 @@
 // Test page for the documents screens without the sign-in: the app's navigator, theme and ports
 // (OPFS, the PDF renderer, the share sheet), documents made by the app's own PDF assembly, and
 // timings of the home page and the viewer, for the documents benchmark.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from '../../src/MyApp';
-import { appNavigator } from '../../src/ui/app';
-import { bindBrowserHistory } from '../../src/ui/historyBinding';
-import { port, registerPorts } from '../../src/platform/ports';
-import { registerWebFiles } from '../../src/platform/web/files';
-import { WebShareSheet } from '../../src/platform/web/shareSheet';
-import { lazyWebPdfRenderer } from '../../src/platform/web/lazyPdfRenderer';
+import { createApp } from '../../src/app/createApp';
+import { webPorts } from '../../src/app/webPorts';
+import { loadConfig } from '../../src/config';
+import { port } from '../../src/platform/ports';
 import { appState, selectCompany, setCompanies } from '../../src/state/appState';
 import { PdfService } from '../../src/documents/pdfService';
-import { registerScreens } from '../../src/screens/screenRegistry';
 import { screenRoute } from '../../src/screens/routeTable';
 import { previews } from '../../src/screens/home/previews';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { makePagePng } from '../../test/fixtures/documents/pages';
 
-registerPorts({ shareSheet: new WebShareSheet(), pdfRenderer: lazyWebPdfRenderer() });
-registerWebFiles();
-registerScreens();
-bindBrowserHistory(appNavigator);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+const app = createApp({ ports: webPorts(), config: loadConfig() });
+const appNavigator = app.navigator;
+app.bindHistory();
+app.render(document.getElementById('root')!);
 
 const longTasks: number[] = [];
 new PerformanceObserver((list) => {

@@ -9,7 +9,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/node/files';
 import { temporaryName } from '../platform/files';
 import { registerPorts, resetPorts } from '../platform/ports';
-import { appState, resetAppState, selectCompany, setCompanies } from '../state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { PdfService } from './pdfService';
 import { listDocuments } from './documentRules';
 import { writeNewDocument } from './folderTree';

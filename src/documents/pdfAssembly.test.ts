@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { registerNodeFiles } from '../platform/node/register';
 import { nodeWorkerHandle } from '../platform/node/workers';
 import { registerPorts, resetPorts } from '../platform/ports';
-import { appState, resetAppState, selectCompany, setCompanies } from '../state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { SnackColors } from '../ui/snackbars';
 import { makeTestScreen } from '../ui/testContext';
 import { inspectJpeg, inspectPdf } from '../../test/fixtures/documents/inspectPdf';

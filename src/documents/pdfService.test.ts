@@ -5,7 +5,7 @@ import { build, type Rollup } from 'vite';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { registerNodeFiles } from '../platform/node/register';
 import { resetPorts } from '../platform/ports';
-import { appState, resetAppState, selectCompany, setCompanies } from '../state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { SnackColors } from '../ui/snackbars';
 import { makeTestScreen } from '../ui/testContext';
 import { makePagePng } from '../../test/fixtures/documents/pages';

@@ -44,9 +44,3 @@ export interface ImagingPort {
   release(): Promise<void>;
   diagnostics(): Promise<ImagingDiagnostics>;
 }
-
-declare module '../platform/ports' {
-  interface Ports {
-    imaging?: ImagingPort;
-  }
-}
