@@ -8,7 +8,6 @@ import { webPorts } from './app/webPorts';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { initFirebase } from './firebase/firebaseApp';
-import { screenRoute } from './screens/routeTable';
 import { preloadRoute } from './ui/routes';
 import { UpdateFlow } from './ui/updateFlow';
 import { autoLoginAfterReload, updateMoments } from './screens/updateMoments';
@@ -84,7 +83,7 @@ export async function main(): Promise<void> {
   // login screen is usable before the SDK's code has arrived; the sign-in waits for it.
   // 3. The application, with the login screen that signs in by itself. Its code is fetched
   // before the first draw (index.html preloads it beside the start-up chunk).
-  await app.start(screenRoute('login', { autoLogin: !startsAfterSignOut() }));
+  await app.start('login', { autoLogin: !startsAfterSignOut() });
   app.render(document.getElementById('root')!, <AfterFirstDraw run={() => afterFirstDraw(app)} />);
 }
 

@@ -9,7 +9,7 @@ import { port } from '../../src/platform/ports';
 import { initFirebase } from '../../src/firebase/firebaseApp';
 import { FirebaseHelper } from '../../src/firebase/firebaseHelper';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../src/state/appState';
-import { screenRoute, type ScanPageArgs } from '../../src/screens/routeTable';
+import type { ScanPageArgs } from '../../src/screens/routeTable';
 import { longTasks, type LongTaskLog } from './longTasks';
 
 // Vite's dependency scanner does not follow `new Worker(new URL(…))`: this branch never runs, it
@@ -93,7 +93,7 @@ const api = {
    */
   open(args: ScanPageArgs, { withoutTap = false } = {}): void {
     if (withoutTap) window.open('about:blank')?.close();
-    void appNavigator.push<string>(screenRoute('scan', args)).then((r) => results.push(r));
+    void appNavigator.push('scan', args).then((r) => results.push(r));
   },
   results: () => [...results],
   snackbars: () => appSnackbars.history.map((b) => ({ message: b.message, color: b.color })),

@@ -7,7 +7,6 @@ import { loadConfig } from '../../src/config';
 import { port } from '../../src/platform/ports';
 import { appState, selectCompany, setCompanies } from '../../src/state/appState';
 import { PdfService } from '../../src/documents/pdfService';
-import { screenRoute } from '../../src/screens/routeTable';
 import { previews } from '../../src/screens/home/previews';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { makePagePng } from '../../test/fixtures/documents/pages';
@@ -77,11 +76,11 @@ const api = {
   async openHome(taxnum: string) {
     selectCompany(taxnum);
     previews.clear();
-    appNavigator.resetTo(screenRoute('selector'));
+    appNavigator.resetTo('selector');
     await frame();
     longTasks.length = 0;
     const t0 = performance.now();
-    void appNavigator.push(screenRoute('home'));
+    void appNavigator.push('home');
     const grid = () => document.querySelector<HTMLElement>('[data-route="home"] [data-testid="documents"]');
     const firstRow = () => {
       const columns = Number(grid()?.dataset.columns ?? 0);
@@ -149,7 +148,7 @@ const api = {
   async openViewer(path: string) {
     longTasks.length = 0;
     const t0 = performance.now();
-    void appNavigator.push(screenRoute('documentViewer', { path }));
+    void appNavigator.push('documentViewer', { path });
     const drawn = await until(() => !!document.querySelector('[data-route="documentViewer"] [data-page="1"][data-state="page"] canvas'));
     return { firstPageMs: drawn - t0, longestTaskMs: Math.max(0, ...longTasks) };
   },

@@ -10,8 +10,7 @@ import { registerPorts, resetPorts, type Ports } from '../platform/ports';
 import { registerScreens } from '../screens/screenRegistry';
 import { createAppShell, type AppShell } from '../ui/appShell';
 import { bindBrowserHistory } from '../ui/historyBinding';
-import type { RouteSpec } from '../ui/navigator';
-import { preloadRoute } from '../ui/routes';
+import { preloadRoute, type PageName, type RouteArgsList } from '../ui/routes';
 import type { DisplayMetrics } from '../ui/screenContext';
 
 export interface CreateAppOptions {
@@ -29,10 +28,10 @@ export interface App extends AppShell {
   /** Lets the browser's back (and Android's back gesture) pop the top route. Web only. */
   bindHistory(win?: Window): () => void;
   /**
-   * Makes `route` the only one on the stack, its code fetched first: the first draw then shows it
-   * at once instead of a round through a suspense fallback.
+   * Makes the page `name` the only one on the stack, its code fetched first: the first draw then
+   * shows it at once instead of a round through a suspense fallback.
    */
-  start(route: RouteSpec): Promise<void>;
+  start<N extends PageName>(name: N, ...args: RouteArgsList<N>): Promise<void>;
 }
 
 export function createApp({ ports, config, metrics }: CreateAppOptions): App {
@@ -56,9 +55,9 @@ export function createApp({ ports, config, metrics }: CreateAppOptions): App {
       return r;
     },
     bindHistory: (win = window) => bindBrowserHistory(shell.navigator, win),
-    async start(route) {
-      await preloadRoute(route.name);
-      shell.navigator.resetTo(route);
+    async start(name, ...args) {
+      await preloadRoute(name);
+      shell.navigator.resetTo(name, ...args);
     },
   };
 }

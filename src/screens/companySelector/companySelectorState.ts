@@ -8,7 +8,6 @@ import { appState, selectCompany, setCompanies, type CompanyRecord } from '../..
 import { companyHasModule, companyList, companyName } from '../../state/records';
 import { PdfService, failureText } from '../../documents/pdfService';
 import { OFFLINE_FOLDER, listOfflineCompanies } from '../../documents/documentRules';
-import { screenRoute } from '../routeTable';
 import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
 
 export const ACCOUNTING_MODULE = 'module_accounting';
@@ -92,7 +91,7 @@ export class _CompanySelectorState extends ScreenState {
     // A second tap while the home page opens would stack a second one.
     if (this.ctx.navigator.top !== this.ctx.route) return;
     selectCompany(taxnum);
-    void this.ctx.navigator.push(screenRoute('home'));
+    void this.ctx.navigator.push('home');
   }
 
   /** The app bar's back button: back to the module selector. */
