@@ -10,7 +10,7 @@ import globals from 'globals';
 
 const SERVICES = ['./src/documents', './src/imaging', './src/firebase'];
 const BASE = ['./src/platform', './src/state', './src/config.ts', './src/codec', './src/wire'];
-const APP = ['./src/main.tsx'];
+const APP = ['./src/main.tsx', './src/app'];
 // Runtimes (each has its own TypeScript project, see tsconfig.json): Node-only code, the worker
 // side of the workers, and what only tests use.
 const NODE_ONLY = ['./src/platform/node', './src/imaging/node', './src/documents/node', './server', './cli', './scripts'];
@@ -106,6 +106,21 @@ export default tseslint.config(
     },
   },
   {
+    // The ports list names the services' port types (imaging, codec workers): types only, so the
+    // platform still loads none of their code.
+    files: ['src/platform/ports.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [zone('./src/platform/ports.ts', ['./src/ui', './src/screens', ...APP], 'The platform, the App state and the settings depend on nothing above them.')] },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/documents/**', '**/imaging/**', '**/firebase/**'], allowTypeImports: true, message: 'The ports list imports the services\' port types only.' }] },
+      ],
+    },
+  },
+  {
     // Services reach dialogs and snack bars through the context they are given: from the toolkit
     // layer they (and the portal and the command-line tools) may import types, never values.
     files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/codec/**', 'src/wire/**', 'cli/**', 'server/**'],
@@ -133,6 +148,12 @@ export default tseslint.config(
         'error',
         {
           selector: "AssignmentExpression[left.type='MemberExpression'][left.object.name='appState']",
+          message: 'Change the App state through its named actions (src/state/appState.ts).',
+        },
+        {
+          // A snapshot of the store is never changed in place: the subscribers would not hear of it.
+          selector:
+            "AssignmentExpression[left.type='MemberExpression'][left.object.type='CallExpression']:matches([left.object.callee.name='getAppState'], [left.object.callee.property.name='getState'])",
           message: 'Change the App state through its named actions (src/state/appState.ts).',
         },
       ],

@@ -8,7 +8,7 @@ import { PdfService } from '../src/documents/pdfService';
 import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { registerNodeFiles } from '../src/platform/node/register';
 import { registerPorts, resetPorts } from '../src/platform/ports';
-import { appState, resetAppState, selectCompany } from '../src/state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../src/state/appState';
 import { makeTestScreen } from '../src/ui/testContext';
 import { launchBrowser, startAppServer } from '../e2e/harness';
 import { makePagePng } from '../test/fixtures/documents/pages';
@@ -27,7 +27,7 @@ async function nodeFigures(): Promise<void> {
     resetPorts();
     registerNodeFiles(dir);
     registerPorts({ codecWorkers: nodeCodecWorkers });
-    appState.companies = [{ value: '1', name: 'Bench' }];
+    setCompanies([{ value: '1', name: 'Bench' }]);
     selectCompany('1');
     const { ctx } = makeTestScreen('scan');
 

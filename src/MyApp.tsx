@@ -1,17 +1,18 @@
-// The root application object: the theme, the navigation stack and the snack bars. Start-up and
-// the browser tests' pages draw this same root.
+// The root application object: the theme, the navigation stack and the snack bars of one
+// application shell. The composition root (createApp) draws it, for start-up and the browser
+// tests' pages alike.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppTheme } from './theme';
-import { appNavigator, appSnackbars } from './ui/app';
+import type { AppShell } from './ui/appShell';
 import { NavigatorView } from './ui/NavigatorView';
 import { SnackbarHost } from './ui/SnackbarHost';
 
-export function MyApp() {
+export function MyApp({ shell }: { shell: AppShell }) {
   return (
     <ThemeProvider theme={AppTheme.themeData}>
       <CssBaseline />
-      <NavigatorView navigator={appNavigator} snackbars={appSnackbars} />
-      <SnackbarHost queue={appSnackbars} />
+      <NavigatorView navigator={shell.navigator} snackbars={shell.snackbars} context={shell.context} />
+      <SnackbarHost queue={shell.snackbars} />
     </ThemeProvider>
   );
 }

@@ -1,27 +1,15 @@
-// Start-up: make the platform ready, initialise the Firebase app, run MyApp.
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './MyApp';
-import { config } from './config';
-import { bindBrowserHistory } from './ui/historyBinding';
-import { registerPorts } from './platform/ports';
-import { WebSecureStore } from './platform/web/secureStore';
-import { WebUrlLauncher } from './platform/web/urlLauncher';
-import { registerWebFiles } from './platform/web/files';
+// Start-up: gather the browser's ports and the build's settings, hand them to the composition
+// root, and add what only the web start-up does (history, persistent storage, the service worker
+// and the Firebase SDK after the first draw).
+import { useEffect } from 'react';
+import { loadConfig } from './config';
+import { createApp, type App } from './app/createApp';
+import { webPorts } from './app/webPorts';
 import { requestPersistentStorage } from './platform/web/persistentStorage';
 import { registerServiceWorker } from './platform/web/serviceWorker';
-import { WebPhotoPicker } from './platform/web/photoPicker';
-import { WebShareSheet } from './platform/web/shareSheet';
-import { WebScreenOrientation } from './platform/web/orientation';
-import { lazyWebPdfRenderer } from './platform/web/lazyPdfRenderer';
-import { webCodecWorkers } from './documents/codecWorkersClient';
-import { lazyImaging } from './imaging/client/lazyImaging';
 import { initFirebase } from './firebase/firebaseApp';
-import { screenRoute } from './screens/routeTable';
-import { registerScreens } from './screens/screenRegistry';
 import { preloadRoute } from './ui/routes';
 import { UpdateFlow } from './ui/updateFlow';
-import { appNavigator, appSnackbars } from './ui/app';
 import { autoLoginAfterReload, updateMoments } from './screens/updateMoments';
 import { errorText } from './shared/errors';
 
@@ -43,11 +31,11 @@ function startsAfterSignOut(): boolean {
 }
 
 /** New versions take over only where a reload loses nothing; elsewhere the user is asked. */
-function startUpdates(): void {
-  const flow = new UpdateFlow(appSnackbars, updateMoments(appNavigator));
+function startUpdates(app: App): void {
+  const flow = new UpdateFlow(app.snackbars, updateMoments(app.navigator));
   registerServiceWorker((switchOver) =>
     flow.updateReady(async () => {
-      if (!autoLoginAfterReload(appNavigator)) {
+      if (!autoLoginAfterReload(app.navigator)) {
         try {
           sessionStorage.setItem(NO_AUTO_LOGIN_KEY, '1');
         } catch {
@@ -73,47 +61,27 @@ function AfterFirstDraw({ run }: { run: () => void }) {
  * automatic one too, waits for it), the alert dialog's code (so that a failed sign-in on a
  * dropping network can still show its dialog) and the service worker.
  */
-function afterFirstDraw(): void {
+function afterFirstDraw(app: App): void {
   initFirebase().catch((e: unknown) => console.log(`Error loading Firebase: ${errorText(e)}`));
   void preloadRoute('alert');
   // 4. The service worker that keeps the app on the device for offline starts, and brings new
   // versions.
-  startUpdates();
+  startUpdates(app);
 }
 
 export async function main(): Promise<void> {
-  // 1. Platform ready before the first screen is drawn.
-  registerPorts({
-    secureStore: new WebSecureStore(),
-    urlLauncher: new WebUrlLauncher(),
-    photoPicker: new WebPhotoPicker(),
-    shareSheet: new WebShareSheet(),
-    orientation: new WebScreenOrientation(),
-    pdfRenderer: lazyWebPdfRenderer(),
-  });
-  registerWebFiles();
-  // The workers start on first use: the imaging worker (OpenCV) when a photograph is first opened
-  // or the scan page warms it, a codec worker per page of a PDF.
-  registerPorts({
-    codecWorkers: webCodecWorkers,
-    imaging: lazyImaging(async () => (await import('./imaging/client/imagingWorkerClient')).createWebImaging()),
-  });
+  // 1. Platform ready before the first screen is drawn; the workers start on first use.
+  const settings = loadConfig();
+  const app = createApp({ ports: webPorts(), config: settings });
   void requestPersistentStorage();
-  bindBrowserHistory(appNavigator);
-  document.title = config().title;
+  app.bindHistory();
+  document.title = settings.title;
   // 2. The Firebase app: initialised right after the first draw (afterFirstDraw), so that the
   // login screen is usable before the SDK's code has arrived; the sign-in waits for it.
   // 3. The application, with the login screen that signs in by itself. Its code is fetched
   // before the first draw (index.html preloads it beside the start-up chunk).
-  registerScreens();
-  await preloadRoute('login');
-  appNavigator.resetTo(screenRoute('login', { autoLogin: !startsAfterSignOut() }));
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-      <AfterFirstDraw run={afterFirstDraw} />
-    </StrictMode>,
-  );
+  await app.start('login', { autoLogin: !startsAfterSignOut() });
+  app.render(document.getElementById('root')!, <AfterFirstDraw run={() => afterFirstDraw(app)} />);
 }
 
 main().catch((e: unknown) => {

@@ -1,13 +1,19 @@
-// Shared set-up for tests that drive screens and services: fresh App state and ports.
+// Shared set-up for tests that drive screens and services: fresh App state, and the app built by
+// the composition root as start-up builds it, over fake ports (test/fakePorts.ts).
 import 'fake-indexeddb/auto';
 import { resetAppState } from '../src/state/appState';
-import { resetPorts } from '../src/platform/ports';
-import { setConfig } from '../src/config';
+import { loadConfig } from '../src/config';
+import type { Ports } from '../src/platform/ports';
+import { createApp, type App } from '../src/app/createApp';
+import { fakePorts } from './fakePorts';
 
-export function resetApp(): void {
+/**
+ * A fresh App state and a fresh app over fake ports, `ports` replacing some of them. Tests may
+ * still register a port of their own afterwards.
+ */
+export function resetApp(ports: Partial<Ports> = {}): App {
   resetAppState();
-  resetPorts();
-  setConfig(undefined);
+  return createApp({ ports: fakePorts(ports), config: loadConfig() });
 }
 
 let n = 0;

@@ -6,7 +6,7 @@ import { OpfsFiles, registerWebFiles } from '../../src/platform/web/files';
 import { requestPersistentStorage } from '../../src/platform/web/persistentStorage';
 import { port, registerPorts, resetPorts } from '../../src/platform/ports';
 import { webWorkerHandle } from '../../src/platform/web/workers';
-import { appState, resetAppState, selectCompany } from '../../src/state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../../src/state/appState';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { filesContractCases } from '../../test/fixtures/documents/filesContract';
 import { writeNewDocument } from '../../src/documents/folderTree';
@@ -65,7 +65,7 @@ const api = {
         },
       });
     }
-    appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+    setCompanies([{ value: '12345678-2-42', name: 'Acme Kft.' }]);
     selectCompany('12345678-2-42');
     const pages = sizes.map(([w, h], i) =>
       i === opts.badIndex ? new TextEncoder().encode('broken') : makePagePng(w, h, i + 1),
@@ -127,7 +127,7 @@ function openStore(documentsDir: string): void {
   resetPorts();
   resetAppState();
   registerPorts({ files: new OpfsFiles(undefined, documentsDir) });
-  appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+  setCompanies([{ value: '12345678-2-42', name: 'Acme Kft.' }]);
   selectCompany('12345678-2-42');
 }
 

@@ -9,7 +9,7 @@ import { WebShareSheet } from '../../src/platform/web/shareSheet';
 import { lazyWebPdfRenderer } from '../../src/platform/web/lazyPdfRenderer';
 import { registerWebFiles } from '../../src/platform/web/files';
 import type { ImageSource } from '../../src/platform/photoPicker';
-import { appState, resetAppState, selectCompany } from '../../src/state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../../src/state/appState';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { makePagePng, makePlainPagePng } from '../../test/fixtures/documents/pages';
 import { pdfDrawingCases, pdfRendererContractCases, type Pixels } from '../../test/fixtures/platform/pdfRendererContract';
@@ -53,7 +53,7 @@ async function assembled(images: [number, number][]): Promise<Uint8Array> {
   resetAppState();
   registerWebFiles();
   registerPorts({ codecWorkers: webCodecWorkers });
-  appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+  setCompanies([{ value: '12345678-2-42', name: 'Acme Kft.' }]);
   selectCompany('12345678-2-42');
   const { ctx, snackbars } = makeTestScreen('scan');
   const path = await PdfService.createPdfWithErrorHandling(
@@ -185,7 +185,7 @@ const api = {
     resetAppState();
     registerWebFiles();
     registerPorts({ codecWorkers: webCodecWorkers });
-    appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+    setCompanies([{ value: '12345678-2-42', name: 'Acme Kft.' }]);
     selectCompany('12345678-2-42');
     const { ctx } = makeTestScreen('scan');
     const path = await PdfService.createPdfWithErrorHandling(

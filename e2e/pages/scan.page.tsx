@@ -2,45 +2,39 @@
 // start-up registers them (picker, imaging worker, OPFS documents, codec workers, orientation),
 // with the scan page pushed over a stand-in for the home page, which is not part of this page.
 // The browser tests sign in through the auth emulator, then open the scan page.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from '../../src/MyApp';
-import { appNavigator, appSnackbars } from '../../src/ui/app';
-import { bindBrowserHistory } from '../../src/ui/historyBinding';
-import { port, registerPorts } from '../../src/platform/ports';
-import { WebPhotoPicker } from '../../src/platform/web/photoPicker';
-import { WebScreenOrientation } from '../../src/platform/web/orientation';
-import { registerWebFiles } from '../../src/platform/web/files';
-import { webCodecWorkers } from '../../src/documents/codecWorkersClient';
-import { lazyImaging } from '../../src/imaging/client/lazyImaging';
+import { createApp } from '../../src/app/createApp';
+import { webPorts } from '../../src/app/webPorts';
+import { loadConfig } from '../../src/config';
+import { port } from '../../src/platform/ports';
 import { initFirebase } from '../../src/firebase/firebaseApp';
 import { FirebaseHelper } from '../../src/firebase/firebaseHelper';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../src/state/appState';
-import { screenRoute, type ScanPageArgs } from '../../src/screens/routeTable';
-import { registerScreens } from '../../src/screens/screenRegistry';
+import type { ScanPageArgs } from '../../src/screens/routeTable';
 import { longTasks, type LongTaskLog } from './longTasks';
 
 // Vite's dependency scanner does not follow `new Worker(new URL(…))`: this branch never runs, it
 // only shows the scanner the worker's imports (see imaging.page.ts).
 if (Date.now() < 0) void import('../../src/imaging/worker/imaging.worker');
 
-
-// The imaging port as start-up registers it, watched: the size of every Page image it answers.
-const imaging = lazyImaging(async () => (await import('../../src/imaging/client/imagingWorkerClient')).createWebImaging());
+// The ports as start-up gathers them, the imaging port watched: the size of every Page image it answers.
+const ports = webPorts();
+const imaging = ports.imaging;
 const pageBytes: number[] = [];
-registerPorts({
-  photoPicker: new WebPhotoPicker(),
-  orientation: new WebScreenOrientation(),
-  codecWorkers: webCodecWorkers,
-  imaging: {
-    ...imaging,
-    convert: async (corners, options) => {
-      const png = await imaging.convert(corners, options);
-      pageBytes.push(png.length);
-      return png;
+const app = createApp({
+  config: loadConfig(),
+  ports: {
+    ...ports,
+    imaging: {
+      ...imaging,
+      convert: async (corners, options) => {
+        const png = await imaging.convert(corners, options);
+        pageBytes.push(png.length);
+        return png;
+      },
     },
   },
 });
+const { navigator: appNavigator, snackbars: appSnackbars } = app;
 
 // When the user's steps happen, for the benchmark: a file handed to a picker, a press of "Feldolgozás".
 const marks = { pickedAt: 0, pressedAt: 0 };
@@ -73,10 +67,8 @@ const frames = (() => {
     },
   };
 })();
-registerWebFiles();
-bindBrowserHistory(appNavigator);
+app.bindHistory();
 void initFirebase();
-registerScreens();
 
 const results: (string | undefined)[] = [];
 
@@ -101,7 +93,7 @@ const api = {
    */
   open(args: ScanPageArgs, { withoutTap = false } = {}): void {
     if (withoutTap) window.open('about:blank')?.close();
-    void appNavigator.push<string>(screenRoute('scan', args)).then((r) => results.push(r));
+    void appNavigator.push('scan', args).then((r) => results.push(r));
   },
   results: () => [...results],
   snackbars: () => appSnackbars.history.map((b) => ({ message: b.message, color: b.color })),
@@ -135,9 +127,5 @@ const api = {
 (window as unknown as { __scan: typeof api }).__scan = api;
 
 appNavigator.resetTo({ name: 'test-home', build: () => <Home /> });
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+app.render(document.getElementById('root')!);
 document.title = 'scan ready';

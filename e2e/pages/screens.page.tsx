@@ -1,32 +1,20 @@
 // Test page for the documents screens without the sign-in: the app's navigator, theme and ports
 // (OPFS, the PDF renderer, the share sheet), documents made by the app's own PDF assembly, and
 // timings of the home page and the viewer, for the documents benchmark.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from '../../src/MyApp';
-import { appNavigator } from '../../src/ui/app';
-import { bindBrowserHistory } from '../../src/ui/historyBinding';
-import { port, registerPorts } from '../../src/platform/ports';
-import { registerWebFiles } from '../../src/platform/web/files';
-import { WebShareSheet } from '../../src/platform/web/shareSheet';
-import { lazyWebPdfRenderer } from '../../src/platform/web/lazyPdfRenderer';
+import { createApp } from '../../src/app/createApp';
+import { webPorts } from '../../src/app/webPorts';
+import { loadConfig } from '../../src/config';
+import { port } from '../../src/platform/ports';
 import { appState, selectCompany, setCompanies } from '../../src/state/appState';
 import { PdfService } from '../../src/documents/pdfService';
-import { registerScreens } from '../../src/screens/screenRegistry';
-import { screenRoute } from '../../src/screens/routeTable';
 import { previews } from '../../src/screens/home/previews';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { makePagePng } from '../../test/fixtures/documents/pages';
 
-registerPorts({ shareSheet: new WebShareSheet(), pdfRenderer: lazyWebPdfRenderer() });
-registerWebFiles();
-registerScreens();
-bindBrowserHistory(appNavigator);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+const app = createApp({ ports: webPorts(), config: loadConfig() });
+const appNavigator = app.navigator;
+app.bindHistory();
+app.render(document.getElementById('root')!);
 
 const longTasks: number[] = [];
 new PerformanceObserver((list) => {
@@ -88,11 +76,11 @@ const api = {
   async openHome(taxnum: string) {
     selectCompany(taxnum);
     previews.clear();
-    appNavigator.resetTo(screenRoute('selector'));
+    appNavigator.resetTo('selector');
     await frame();
     longTasks.length = 0;
     const t0 = performance.now();
-    void appNavigator.push(screenRoute('home'));
+    void appNavigator.push('home');
     const grid = () => document.querySelector<HTMLElement>('[data-route="home"] [data-testid="documents"]');
     const firstRow = () => {
       const columns = Number(grid()?.dataset.columns ?? 0);
@@ -160,7 +148,7 @@ const api = {
   async openViewer(path: string) {
     longTasks.length = 0;
     const t0 = performance.now();
-    void appNavigator.push(screenRoute('documentViewer', { path }));
+    void appNavigator.push('documentViewer', { path });
     const drawn = await until(() => !!document.querySelector('[data-route="documentViewer"] [data-page="1"][data-state="page"] canvas'));
     return { firstPageMs: drawn - t0, longestTaskMs: Math.max(0, ...longTasks) };
   },

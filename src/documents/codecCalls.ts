@@ -15,13 +15,6 @@ export interface CodecWorkersPort {
   spawn(kind: CodecWorkerKind): WorkerHandle;
 }
 
-declare module '../platform/ports' {
-  interface Ports {
-    /** Background workers for the PNG and JPEG codecs. */
-    codecWorkers?: CodecWorkersPort;
-  }
-}
-
 interface Apis {
   imageCodec: ImageCodecApi;
   jpeg: JpegWorkerApi;

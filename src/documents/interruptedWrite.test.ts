@@ -9,7 +9,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/node/files';
 import { temporaryName } from '../platform/files';
 import { registerPorts, resetPorts } from '../platform/ports';
-import { appState, resetAppState, selectCompany } from '../state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { PdfService } from './pdfService';
 import { listDocuments } from './documentRules';
 import { writeNewDocument } from './folderTree';
@@ -23,7 +23,7 @@ function openStore(documentsDir: string): void {
   resetPorts();
   resetAppState();
   registerPorts({ files: createNodeFiles(documentsDir) });
-  appState.companies = [{ value: TAXNUM, name: 'Óvári Kft.', user_roles: [] }];
+  setCompanies([{ value: TAXNUM, name: 'Óvári Kft.', user_roles: [] }]);
   selectCompany(TAXNUM);
 }
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { registerNodeFiles } from '../platform/node/register';
 import { nodeWorkerHandle } from '../platform/node/workers';
 import { registerPorts, resetPorts } from '../platform/ports';
-import { appState, resetAppState, selectCompany } from '../state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { SnackColors } from '../ui/snackbars';
 import { makeTestScreen } from '../ui/testContext';
 import { inspectJpeg, inspectPdf } from '../../test/fixtures/documents/inspectPdf';
@@ -29,7 +29,7 @@ beforeEach(() => {
   docsDir = join(root, `d${n++}`);
   registerNodeFiles(docsDir);
   registerPorts({ codecWorkers: nodeCodecWorkers });
-  appState.companies = [{ value: '12345678-2-42', name: 'Acme Kft.' }];
+  setCompanies([{ value: '12345678-2-42', name: 'Acme Kft.' }]);
   selectCompany('12345678-2-42');
 });
 afterEach(() => vi.restoreAllMocks());

@@ -5,7 +5,7 @@ import { build, type Rollup } from 'vite';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { registerNodeFiles } from '../platform/node/register';
 import { resetPorts } from '../platform/ports';
-import { appState, resetAppState, selectCompany } from '../state/appState';
+import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { SnackColors } from '../ui/snackbars';
 import { makeTestScreen } from '../ui/testContext';
 import { makePagePng } from '../../test/fixtures/documents/pages';
@@ -62,7 +62,7 @@ describe('PdfService facade', () => {
     resetAppState();
     resetPorts();
     registerNodeFiles(dir);
-    appState.companies = [{ value: '1', name: 'Egy Kft.' }];
+    setCompanies([{ value: '1', name: 'Egy Kft.' }]);
     selectCompany('1');
     const { PdfService } = await import('./pdfService');
     const { ctx, snackbars } = makeTestScreen('scan');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseHelper } from './firebaseHelper';
-import { appState, selectCompany, type JsonMap } from '../state/appState';
+import { appState, chooseCostItem, enterOfflineMode, selectCompany, setCurrentUser, storeUserInfo, type JsonMap } from '../state/appState';
 import { costList } from '../state/records';
 import { registerPorts } from '../platform/ports';
 import { makeTestScreen } from '../ui/testContext';
@@ -67,7 +67,7 @@ beforeEach(async () => {
   if (!taxnum) {
     expect(await FirebaseHelper.getUserJson()).toBe(true);
     taxnum = ((appState.userJson!['company_list'] as JsonMap[])[0]['value'] as string);
-    appState.userJson = undefined;
+    enterOfflineMode();
     await resetPortal();
   }
 });
@@ -101,7 +101,7 @@ describe('user information request', () => {
   });
 
   it('a failure status leaves the user information as it was', async () => {
-    appState.userJson = { company_list: ['old'] };
+    storeUserInfo({ company_list: ['old'] });
     await setSwitches({ get_user_info: { status: 500 } });
     expect(await FirebaseHelper.getUserJson()).toBe(false);
     expect(appState.userJson).toEqual({ company_list: ['old'] });
@@ -139,7 +139,7 @@ describe('cost information request', () => {
   }, 15_000);
 
   it('asks nothing without a signed-in user', async () => {
-    appState.currentUser = undefined;
+    setCurrentUser(undefined);
     expect(await FirebaseHelper.getCostInfoJson(taxnum)).toBeUndefined();
     expect(await recordedRequests('/api/get_company_cost_info')).toHaveLength(0);
   });
@@ -149,7 +149,7 @@ describe('upload', () => {
   beforeEach(() => selectCompany(taxnum));
 
   it('sends the fields in order, only the present cost items, and the file part', async () => {
-    appState.selectedAsset = { name: 'Laptop', value: 'ASSET-7' };
+    chooseCostItem('selectedAsset', { name: 'Laptop', value: 'ASSET-7' });
     const { ctx, snackbars } = makeTestScreen('viewer');
     expect(await FirebaseHelper.uploadFile(pdfPath, true, ctx)).toBe(true);
     const [req] = await recordedRequests('/api/upload_file_external');
@@ -167,10 +167,10 @@ describe('upload', () => {
   });
 
   it('without the flag sends no cost item, whatever is chosen', async () => {
-    appState.selectedCostCenter = { name: 'Iroda', value: 'CC1' };
-    appState.selectedCostObject = { name: 'Projekt', value: 'CO1' };
-    appState.selectedCostType = { name: 'Anyag', value: 'CT1' };
-    appState.selectedAsset = { name: 'Gép', value: 'A1' };
+    chooseCostItem('selectedCostCenter', { name: 'Iroda', value: 'CC1' });
+    chooseCostItem('selectedCostObject', { name: 'Projekt', value: 'CO1' });
+    chooseCostItem('selectedCostType', { name: 'Anyag', value: 'CT1' });
+    chooseCostItem('selectedAsset', { name: 'Gép', value: 'A1' });
     expect(await FirebaseHelper.uploadFile(pdfPath, false, makeTestScreen().ctx)).toBe(true);
     const [req] = await recordedRequests('/api/upload_file_external');
     expect(multipartParts(req).map(partName)).toEqual(['idToken', 'company_tax_number', 'type', 'file']);
@@ -197,7 +197,7 @@ describe('upload', () => {
   });
 
   it('without a token nothing is sent', async () => {
-    appState.currentUser = { getIdToken: async () => '' };
+    setCurrentUser({ getIdToken: async () => '' });
     expect(await FirebaseHelper.uploadFile(pdfPath, false, makeTestScreen().ctx)).toBe(false);
     expect(await recordedRequests('/api/upload_file_external')).toHaveLength(0);
   });

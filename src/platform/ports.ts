@@ -1,7 +1,10 @@
-// The platform interfaces the services use. Start-up (web) or tests (node, fakes) fill the
-// registry; services read it through `port()`. A service module that offers a port of its own
-// (imaging, the codec workers) adds its entry to `Ports` by declaration merging from its own
-// file, so that platform imports nothing of the services.
+// The platform interfaces the services use, all listed in `Ports`. The composition root
+// (`createApp`) is handed a complete set, so a missing port fails to compile there; tests and tools
+// that need only a few register those. Services read the registry through `port()`. The ports
+// that services offer (imaging, the codec workers) are named here by type only, so that the
+// platform still runs nothing of theirs.
+import type { CodecWorkersPort } from '../documents/codecCalls';
+import type { ImagingPort } from '../imaging/client/imagingPort';
 import type { FilesPort } from './files';
 import type { ScreenOrientationPort } from './orientation';
 import type { PdfRendererPort } from './pdfRenderer';
@@ -24,20 +27,24 @@ export interface UrlLauncherPort {
 }
 
 export interface Ports {
-  files?: FilesPort;
-  secureStore?: SecureStorePort;
-  urlLauncher?: UrlLauncherPort;
+  files: FilesPort;
+  secureStore: SecureStorePort;
+  urlLauncher: UrlLauncherPort;
   /** The camera and gallery picker. */
-  photoPicker?: PhotoPickerPort;
+  photoPicker: PhotoPickerPort;
   /** The system share sheet (or a download where there is none). */
-  shareSheet?: ShareSheetPort;
+  shareSheet: ShareSheetPort;
   /** Opens, draws and previews PDFs. */
-  pdfRenderer?: PdfRendererPort;
+  pdfRenderer: PdfRendererPort;
   /** Keeps the device in one family of orientations, or allows all again. */
-  orientation?: ScreenOrientationPort;
+  orientation: ScreenOrientationPort;
+  /** The image editor's photograph operations, in the imaging worker. */
+  imaging: ImagingPort;
+  /** Background workers for the PNG and JPEG codecs. */
+  codecWorkers: CodecWorkersPort;
 }
 
-const registry: Ports = {};
+const registry: Partial<Ports> = {};
 
 export function registerPorts(p: Partial<Ports>): void {
   Object.assign(registry, p);
@@ -47,8 +54,8 @@ export function resetPorts(): void {
   for (const k of Object.keys(registry)) delete (registry as Record<string, unknown>)[k];
 }
 
-export function port<K extends keyof Ports>(name: K): NonNullable<Ports[K]> {
+export function port<K extends keyof Ports>(name: K): Ports[K] {
   const p = registry[name];
   if (!p) throw new Error(`Platform port "${name}" is not registered`);
-  return p as NonNullable<Ports[K]>;
+  return p as Ports[K];
 }

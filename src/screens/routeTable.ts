@@ -1,9 +1,12 @@
-// The screens' routes by name, with the arguments each one takes. State classes open screens
-// through `screenRoute` and never import another screen's module; `registerScreens` (in
-// screenRegistry.ts, called at start-up) tells the navigator where each screen's code is.
-import type { RouteSpec } from '../ui/navigator';
-import { namedRoute } from '../ui/routes';
+// The route table: every screen and dialog by name, with the arguments it takes and what it
+// answers. State classes open them by name (`navigator.push('home')`,
+// `navigator.showDialog('costAttrs', args)`) and never import another screen's module;
+// `registerScreens` (in screenRegistry.ts, called by the composition root) tells the navigator
+// where each one's code is.
+import type { RouteEntry } from '../ui/routes';
+import type { AlertArgs } from '../ui/dialogs';
 import type { MyHomePageProps } from './login/loginState';
+import type { CostRow } from './home/costRows';
 import type { PageImage } from '../documents/pdfService';
 
 /** The scan page's inputs, fixed when it opens. It answers the new document's path, or nothing. */
@@ -37,25 +40,31 @@ export interface DocumentViewerArgs {
   path: string;
 }
 
-export interface ScreenRoutes {
-  login: MyHomePageProps;
-  selector: undefined;
-  companySelector: undefined;
-  home: undefined;
-  documentViewer: DocumentViewerArgs;
-  scan: ScanPageArgs;
-  imageEditor: ImageEditorArgs;
-  imageViewer: ImageViewerArgs;
+/** The cost attributes dialog's rows; it answers true ("Rendben"), false ("Mégsem"). */
+export interface CostAttrsArgs {
+  rows: CostRow[];
 }
 
-/** What each screen pops its route with (screens not listed answer nothing). */
-export interface ScreenResults {
-  documentViewer: 'deleted';
-  scan: string;
+type Page<Args = undefined, Result = undefined> = RouteEntry<'page', Args, Result>;
+type Dialog<Args, Result = undefined> = RouteEntry<'dialog', Args, Result>;
+
+export interface AppRoutes {
+  login: Page<MyHomePageProps>;
+  selector: Page;
+  companySelector: Page;
+  home: Page;
+  documentViewer: Page<DocumentViewerArgs, 'deleted'>;
+  scan: Page<ScanPageArgs, string>;
+  imageViewer: Page<ImageViewerArgs>;
+  /** A full-screen dialog over the scan page. */
+  imageEditor: Dialog<ImageEditorArgs>;
+  costAttrs: Dialog<CostAttrsArgs, boolean>;
+  /** Answers the chosen action's value; the alert's caller (`showAlert`) knows its type. */
+  alert: Dialog<AlertArgs, unknown>;
 }
 
-type ArgsOf<N extends keyof ScreenRoutes> = ScreenRoutes[N] extends undefined ? [] : [ScreenRoutes[N]];
-
-export function screenRoute<N extends keyof ScreenRoutes>(name: N, ...args: ArgsOf<N>): RouteSpec {
-  return namedRoute(name, args[0]);
+// The toolkit layer's navigator is typed from this table.
+declare module '../ui/routes' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteTable extends AppRoutes {}
 }

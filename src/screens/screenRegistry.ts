@@ -1,7 +1,8 @@
 // Where each screen's code is. Only start-up imports this module: each screen becomes a chunk of
 // its own, fetched when it is first opened.
 import { registerRoutes } from '../ui/routes';
-import type { ScreenRoutes } from './routeTable';
+import type { RouteLoader } from '../ui/routes';
+import type { AppRoutes } from './routeTable';
 
 export function registerScreens(): void {
   registerRoutes({
@@ -13,5 +14,7 @@ export function registerScreens(): void {
     scan: () => import('./scan/ScanPage').then((m) => ({ default: m.ScanPage })),
     imageEditor: () => import('./imageEditor/ImageEditorPage').then((m) => ({ default: m.ImageEditorPage })),
     imageViewer: () => import('./scan/ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })),
-  } satisfies Record<keyof ScreenRoutes, unknown>);
+    costAttrs: () => import('./home/CostAttrsDialog'),
+    // The alert is the toolkit's own (src/ui/dialogs.ts), registered with it.
+  } satisfies Record<Exclude<keyof AppRoutes, 'alert'>, RouteLoader>);
 }

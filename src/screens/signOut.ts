@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import type { ScreenContext } from '../ui/screenContext';
 import { clearSignIn } from '../state/appState';
-import { screenRoute } from './routeTable';
 
 export const SIGN_OUT = 'sign_out';
 
@@ -12,7 +11,8 @@ export const SIGN_OUT = 'sign_out';
  * choice. Resolves with the chosen entry, or undefined.
  */
 export function openSignOutMenu(ctx: ScreenContext, build: () => ReactNode): Promise<string | undefined> {
-  return ctx.showDialog<string>({ name: 'menu', props: { entries: [SIGN_OUT] }, build });
+  // Built in place, not from the route table: the menu hangs from the button that opened it.
+  return ctx.navigator.showDialog<string>({ name: 'menu', props: { entries: [SIGN_OUT] }, build });
 }
 
 /**
@@ -21,5 +21,5 @@ export function openSignOutMenu(ctx: ScreenContext, build: () => ReactNode): Pro
  */
 export function signOut(ctx: ScreenContext): void {
   clearSignIn();
-  void ctx.navigator.pushReplacement(screenRoute('login', { autoLogin: false }));
+  void ctx.navigator.pushReplacement('login', { autoLogin: false });
 }

@@ -6,7 +6,6 @@ import { RouteScreenContext } from '../ui/screenContext';
 import { SnackbarQueue } from '../ui/snackbars';
 import { UPDATE_ACTION, UPDATE_PROMPT, UPDATE_PROMPT_MS, UpdateFlow } from '../ui/updateFlow';
 import { _MyHomePageState } from './login/loginState';
-import { screenRoute } from './routeTable';
 import { autoLoginAfterReload, updateMoments } from './updateMoments';
 import { sleep } from '../shared/sleep';
 
@@ -29,7 +28,7 @@ const plainRoute = (name: string) => ({ name, build: () => null });
 
 /** The login screen with its state, as the navigator view makes it on the first draw. */
 function loginScreen(autoLogin: boolean): _MyHomePageState {
-  navigator.resetTo(screenRoute('login', { autoLogin }));
+  navigator.resetTo('login', { autoLogin });
   const route = navigator.top as Route;
   return route.own(() => new _MyHomePageState(new RouteScreenContext(navigator, snackbars, route), { autoLogin }), (s) => s._dispose());
 }
@@ -37,7 +36,7 @@ function loginScreen(autoLogin: boolean): _MyHomePageState {
 /** The stack the user went through to `pages` (the first replaced the login screen). */
 function openPages(pages: string[]): void {
   loginScreen(true);
-  void navigator.pushReplacement(screenRoute('selector'));
+  void navigator.pushReplacement('selector');
   for (const name of pages) void navigator.push(plainRoute(name));
 }
 
@@ -124,7 +123,7 @@ describe('a new version', () => {
     succeeding.setState();
     await settle();
     expect(switched).toEqual([]);
-    void navigator.pushReplacement(screenRoute('selector'));
+    void navigator.pushReplacement('selector');
     await settle();
     expect(switched).toEqual(['v2']);
     expect(prompts()).toEqual([]);
@@ -146,7 +145,7 @@ describe('a new version', () => {
   ])('reloaded on %s, signs in by itself: %s', (_where, autoLogin, expected) => {
     loginScreen(autoLogin);
     expect(autoLoginAfterReload(navigator)).toBe(expected);
-    void navigator.pushReplacement(screenRoute('selector'));
+    void navigator.pushReplacement('selector');
     expect(autoLoginAfterReload(navigator)).toBe(true);
   });
 });

@@ -73,9 +73,18 @@ function DialogHost({ route, navigator }: { route: Route; navigator: Navigator }
   );
 }
 
-export function NavigatorView({ navigator, snackbars }: { navigator: Navigator; snackbars: SnackbarQueue }) {
+export function NavigatorView({
+  navigator,
+  snackbars,
+  context,
+}: {
+  navigator: Navigator;
+  snackbars: SnackbarQueue;
+  /** The application's context, of which each route gets its own (a fresh one by default). */
+  context?: RouteScreenContext;
+}) {
   useSyncExternalStore(navigator.subscribe, () => navigator.version);
-  const base = useMemo(() => new RouteScreenContext(navigator, snackbars), [navigator, snackbars]);
+  const base = useMemo(() => context ?? new RouteScreenContext(navigator, snackbars), [context, navigator, snackbars]);
   const routes = navigator.routes;
   const topPage = navigator.topPage;
   return (

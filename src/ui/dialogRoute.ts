@@ -1,10 +1,8 @@
 // Dialogs as routes that answer a value. A dialog's component is registered by name (so it loads
-// lazily, like a screen) and closes its route with its answer; the one who opened it awaits that
-// answer, or undefined when the dialog was dismissed (a touch outside, the back action).
+// lazily, like a screen) and closes its route with its answer; the one who opened it
+// (`navigator.showDialog`) awaits that answer, or undefined when the dialog was dismissed (a touch
+// outside, the back action).
 import { createContext, useContext } from 'react';
-import type { DialogOptions } from './navigator';
-import type { DialogHost } from './dialogs';
-import { namedRoute } from './routes';
 
 export interface DialogRouteApi<T = unknown> {
   /** Whether the dialog's route is still on the stack. */
@@ -20,12 +18,4 @@ export function useDialogRoute<T = unknown>(): DialogRouteApi<T> {
   const api = useContext(DialogRouteContext);
   if (!api) throw new Error('useDialogRoute outside a dialog route');
   return api as DialogRouteApi<T>;
-}
-
-/**
- * Opens the dialog registered as `name` with `args` as its component's props; resolves with the
- * value it closes with, or undefined when it was dismissed.
- */
-export function showDialogRoute<T>(host: DialogHost, name: string, args?: object, options?: DialogOptions): Promise<T | undefined> {
-  return host.showDialog<T>(namedRoute(name, args), options);
 }

@@ -1,8 +1,7 @@
 // Alert dialogs as navigator routes: a title, a text and a row of actions, each closing the
 // dialog with its value. A touch outside or the back action closes it without a value.
-import { createElement } from 'react';
-import type { DialogOptions, RouteSpec } from './navigator';
-import { registerRoutes, routeComponent } from './routes';
+import type { Navigator } from './navigator';
+import { describeRoute, registerRoutes } from './routes';
 
 export interface AlertAction<T> {
   label: string;
@@ -21,22 +20,16 @@ export interface AlertSpec<T> {
   dismissible?: boolean;
 }
 
-/** Whatever can show a dialog route (a screen's context). */
-export interface DialogHost {
-  showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
+/** The alert route's arguments. */
+export interface AlertArgs {
+  spec: AlertSpec<unknown>;
 }
 
 // Its look is fetched on first use, so that the start-up chunk does not carry the dialog toolkit.
 registerRoutes({ alert: () => import('./AlertDialogView') });
+describeRoute('alert', ({ spec }) => ({ title: spec.title, content: spec.content, actions: spec.actions.map((a) => a.label) }));
 
-/** Shows an alert over the screen of `ctx`; resolves with the chosen action's value. */
-export function showAlertDialog<T>(ctx: DialogHost, spec: AlertSpec<T>): Promise<T | undefined> {
-  return ctx.showDialog<T>(
-    {
-      name: 'alert',
-      props: { title: spec.title, content: spec.content, actions: spec.actions.map((a) => a.label) },
-      build: () => createElement(routeComponent('alert'), { spec: spec as AlertSpec<unknown> }),
-    },
-    { dismissible: spec.dismissible ?? true },
-  );
+/** Shows an alert over the navigator's top route; resolves with the chosen action's value. */
+export function showAlertDialog<T>(navigator: Navigator, spec: AlertSpec<T>): Promise<T | undefined> {
+  return navigator.showDialog('alert', { spec: spec as AlertSpec<unknown> }, { dismissible: spec.dismissible ?? true }) as Promise<T | undefined>;
 }

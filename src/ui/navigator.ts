@@ -2,6 +2,7 @@
 // driven in tests without a DOM; the React side (NavigatorView) renders it.
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './changeNotifier';
+import { namedRoute, type DialogName, type PageName, type RouteArgs, type RouteArgsList, type RouteResult } from './routes';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -113,36 +114,53 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Pushes a page and resolves with the value it is popped with (undefined for a plain back). */
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    const route = new Route('page', spec);
+  /**
+   * Pushes a page of the route table and resolves with the value it is popped with (undefined for
+   * a plain back). A route built in place (tests, a stand-in page) may be pushed as its spec.
+   */
+  push<N extends PageName>(name: N, ...args: RouteArgsList<N>): Promise<RouteResult<N> | undefined>;
+  push<T = unknown>(spec: RouteSpec): Promise<T | undefined>;
+  push(target: string | RouteSpec, args?: object): Promise<unknown> {
+    const route = new Route('page', toSpec(target, args));
     this._add(route);
-    return route.result as Promise<T | undefined>;
+    return route.result;
   }
 
   /** Replaces the top route by a new page. The old route completes without a result. */
-  pushReplacement<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    const route = new Route('page', spec);
+  pushReplacement<N extends PageName>(name: N, ...args: RouteArgsList<N>): Promise<RouteResult<N> | undefined>;
+  pushReplacement<T = unknown>(spec: RouteSpec): Promise<T | undefined>;
+  pushReplacement(target: string | RouteSpec, args?: object): Promise<unknown> {
+    const route = new Route('page', toSpec(target, args));
     const old = this._routes.pop();
     route.onStack = true;
     this._routes.push(route);
     old?._complete(undefined);
     this._changed({ type: 'replace', route });
-    return route.result as Promise<T | undefined>;
+    return route.result;
   }
 
   /** Replaces the whole stack by one page. */
-  resetTo(spec: RouteSpec): void {
+  resetTo<N extends PageName>(name: N, ...args: RouteArgsList<N>): void;
+  resetTo(spec: RouteSpec): void;
+  resetTo(target: string | RouteSpec, args?: object): void {
     const old = this._routes.splice(0);
     for (const r of old.reverse()) r._complete(undefined);
     // The new root page's result has no one to go to: nothing waits below it.
-    void this.pushReplacement(spec);
+    void this.pushReplacement(toSpec(target, args));
   }
 
-  showDialog<T = unknown>(spec: RouteSpec, options: DialogOptions = {}): Promise<T | undefined> {
-    const route = new Route('dialog', spec, options.dismissible ?? true);
+  /**
+   * The one way to open a dialog: a dialog of the route table by name with its arguments (the
+   * alert too), or one built in place as its spec (a menu anchored where it was opened). Resolves
+   * with the value it closes with, or undefined when it was dismissed.
+   */
+  showDialog<N extends DialogName>(name: N, args: RouteArgs<N>, options?: DialogOptions): Promise<RouteResult<N> | undefined>;
+  showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
+  showDialog(target: string | RouteSpec, ...rest: unknown[]): Promise<unknown> {
+    const [args, options] = (typeof target === 'string' ? rest : [undefined, rest[0]]) as [object | undefined, DialogOptions | undefined];
+    const route = new Route('dialog', toSpec(target, args), options?.dismissible ?? true);
     this._add(route);
-    return route.result as Promise<T | undefined>;
+    return route.result;
   }
 
   private _add(route: Route): void {
@@ -180,4 +198,8 @@ export class Navigator extends ChangeNotifier {
     this.pop(undefined);
     return true;
   }
+}
+
+function toSpec(target: string | RouteSpec, args: object | undefined): RouteSpec {
+  return typeof target === 'string' ? namedRoute(target, args) : target;
 }

@@ -10,7 +10,7 @@ import { ScreenState } from './screenState';
 import { useScreenSelector, useScreenState } from './useScreenState';
 import { namedRoute, registerRoutes } from './routes';
 import { ROUTE_FAILED_TEXT, ROUTE_RETRY_LABEL } from './RouteErrorBoundary';
-import { showDialogRoute, useDialogRoute } from './dialogRoute';
+import { useDialogRoute } from './dialogRoute';
 import { showAlertDialog } from './dialogs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -178,12 +178,12 @@ describe('dialog routes', () => {
     void nav.push({ name: 'home', build: () => null });
     renderStack(nav);
     let answered!: Promise<number | undefined>;
-    act(() => void (answered = showDialogRoute<number>(nav, 'choice', { question: 'Mehet?' })));
+    act(() => void (answered = nav.showDialog<number>(namedRoute('choice', { question: 'Mehet?' }))));
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Mehet?');
     await act(async () => screen.getByRole('button', { name: 'Rendben' }).click());
     expect(await answered).toBe(42);
-    const dismissed = showDialogRoute<number>(nav, 'choice', { question: 'Még egyszer?' });
+    const dismissed = nav.showDialog<number>(namedRoute('choice', { question: 'Még egyszer?' }));
     await screen.findByRole('dialog');
     await act(async () => nav.back());
     expect(await dismissed).toBeUndefined();

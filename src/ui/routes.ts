@@ -4,6 +4,33 @@
 import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteSpec } from './navigator';
 
+/**
+ * The application's routes by name, each with its kind, its arguments and what it answers. The
+ * table is written once, in src/screens/routeTable.ts, which fills this interface: this layer
+ * cannot name the screens' types, yet `navigator.push('home')` and
+ * `navigator.showDialog('costAttrs', args)` are typed from it here.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteTable {}
+
+/** An entry of the table: a page or a dialog taking `Args` and answering `Result`. */
+export interface RouteEntry<Kind extends 'page' | 'dialog', Args, Result> {
+  kind: Kind;
+  args: Args;
+  result: Result;
+}
+
+export type RouteName = keyof RouteTable & string;
+type NamesOf<Kind> = { [N in RouteName]: RouteTable[N] extends { kind: Kind } ? N : never }[RouteName];
+/** Routes pushed as pages. */
+export type PageName = NamesOf<'page'>;
+/** Routes shown as dialogs. */
+export type DialogName = NamesOf<'dialog'>;
+export type RouteArgs<N extends RouteName> = RouteTable[N] extends { args: infer A } ? A : never;
+export type RouteResult<N extends RouteName> = RouteTable[N] extends { result: infer R } ? R : never;
+/** The arguments after the name: none for a route that takes none. */
+export type RouteArgsList<N extends RouteName> = [RouteArgs<N>] extends [undefined] ? [] : [args: RouteArgs<N>];
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyComponent = ComponentType<any>;
 export type RouteLoader = () => Promise<{ default: AnyComponent }>;
@@ -17,8 +44,8 @@ interface Entry {
 
 const registry = new Map<string, Entry>();
 
-export function registerRoutes(table: Record<string, RouteLoader>): void {
-  for (const [name, loader] of Object.entries(table)) {
+export function registerRoutes(table: Partial<Record<RouteName, RouteLoader>> | Record<string, RouteLoader>): void {
+  for (const [name, loader] of Object.entries(table) as [string, RouteLoader][]) {
     const entry: Entry = {
       loader: () =>
         loader().then((m) => {
@@ -58,11 +85,22 @@ export function forgetFailedLoad(name: string): void {
   if (entry) entry.component = undefined;
 }
 
+const describers = new Map<string, (args: never) => Record<string, unknown>>();
+
+/**
+ * What a route shows of its arguments to tests and diagnostics, where that is not the arguments
+ * themselves (an alert: its title, text and the labels of its actions).
+ */
+export function describeRoute<N extends RouteName>(name: N, describe: (args: RouteArgs<N>) => Record<string, unknown>): void {
+  describers.set(name, describe as (args: never) => Record<string, unknown>);
+}
+
 /** The route `name`, drawn with `args` as its component's props. */
 export function namedRoute(name: string, args?: object): RouteSpec {
+  const describe = describers.get(name) as ((args: object | undefined) => Record<string, unknown>) | undefined;
   return {
     name,
-    props: args ? { ...args } : undefined,
+    props: describe ? describe(args) : args ? { ...args } : undefined,
     build: () => createElement(routeComponent(name), args ?? {}),
   };
 }

@@ -1,6 +1,6 @@
 // What a screen's state class may reach: the navigator, the application's snack bars, its own
 // route (to know whether it is still shown) and the display metrics.
-import { type Navigator, type Route, type DialogOptions, type RouteSpec } from './navigator';
+import { type Navigator, type Route } from './navigator';
 import { type SnackbarQueue, type SnackbarRequest } from './snackbars';
 import { showAlertDialog, type AlertSpec } from './dialogs';
 
@@ -39,7 +39,6 @@ export interface ScreenContext extends ServiceContext {
   /** True while the screen's route is on the navigation stack. */
   readonly mounted: boolean;
   metrics(): DisplayMetrics;
-  showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined>;
 }
 
 function browserMetrics(): DisplayMetrics {
@@ -72,12 +71,8 @@ export class RouteScreenContext implements ScreenContext {
     this.snackbars.show(req);
   }
 
-  showDialog<T = unknown>(spec: RouteSpec, options?: DialogOptions): Promise<T | undefined> {
-    return this.navigator.showDialog<T>(spec, options);
-  }
-
   showAlert<T>(spec: AlertSpec<T>): Promise<T | undefined> {
-    return showAlertDialog(this, spec);
+    return showAlertDialog(this.navigator, spec);
   }
 
   /** The context of another route on the same navigator. */

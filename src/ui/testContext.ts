@@ -1,7 +1,9 @@
-// A screen context for driving state classes in tests, without a DOM.
-import { Navigator, type RouteSpec } from './navigator';
-import { RouteScreenContext, type DisplayMetrics } from './screenContext';
-import { SnackbarQueue } from './snackbars';
+// A screen context for driving state classes in tests, without a DOM: the application's shell as
+// the composition root makes it, holding one page (the screen under test).
+import type { Navigator, RouteSpec } from './navigator';
+import type { DisplayMetrics, RouteScreenContext } from './screenContext';
+import type { SnackbarQueue } from './snackbars';
+import { createAppShell } from './appShell';
 
 export interface TestScreen {
   ctx: RouteScreenContext;
@@ -12,11 +14,9 @@ export interface TestScreen {
 
 /** A navigator holding one page (the screen under test) and its context. */
 export function makeTestScreen(name = 'screen', metrics?: Partial<DisplayMetrics>): TestScreen {
-  const navigator = new Navigator();
-  const snackbars = new SnackbarQueue();
   const m: DisplayMetrics = { width: 400, height: 800, devicePixelRatio: 1, ...metrics };
+  const { navigator, snackbars, context } = createAppShell(() => m);
   const spec: RouteSpec = { name, build: () => null };
   void navigator.push(spec);
-  const ctx = new RouteScreenContext(navigator, snackbars, navigator.top, () => m);
-  return { ctx, navigator, snackbars, metrics: m };
+  return { ctx: context.forRoute(navigator.top), navigator, snackbars, metrics: m };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
+import { showAlertDialog } from './dialogs';
 import { SnackbarQueue, SnackColors } from './snackbars';
 
 describe('snack bar queue', () => {
@@ -51,5 +52,25 @@ describe('navigator', () => {
     expect(nav.top?.name).toBe('alert');
     nav.pop(1);
     expect(await d).toBe(1);
+  });
+
+  it('routes of the table open by name: pages and dialogs with their arguments, the alert described by its texts', async () => {
+    const nav = new Navigator();
+    nav.resetTo('home');
+    const scan = nav.push('scan', { singlePage: true, withCostAttrs: false });
+    const cost = nav.showDialog('costAttrs', { rows: [] }, { dismissible: false });
+    const alert = showAlertDialog(nav, { title: 'Cím', content: 'Szöveg', actions: [{ label: 'Rendben', value: 7 }] });
+    expect(nav.routes.map((r) => [r.kind, r.name, r.props, r.dismissible])).toEqual([
+      ['page', 'home', {}, true],
+      ['page', 'scan', { singlePage: true, withCostAttrs: false }, true],
+      ['dialog', 'costAttrs', { rows: [] }, false],
+      ['dialog', 'alert', { title: 'Cím', content: 'Szöveg', actions: ['Rendben'] }, true],
+    ]);
+    nav.pop(7);
+    expect(nav.back()).toBe(true);
+    expect(nav.top?.name).toBe('costAttrs');
+    nav.pop(true);
+    nav.pop('/docs/1/a.pdf');
+    expect([await alert, await cost, await scan]).toEqual([7, true, '/docs/1/a.pdf']);
   });
 });

@@ -30,9 +30,3 @@ export interface ImagingPort {
   release(): Promise<void>;
   diagnostics(): Promise<ImagingDiagnostics>;
 }
-
-declare module '../../platform/ports' {
-  interface Ports {
-    imaging?: ImagingPort;
-  }
-}

@@ -5,7 +5,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _CompanySelectorState, foldText } from './companySelectorState';
 import { _SelectorState } from '../selector/selectorState';
 import { SIGN_OUT } from '../signOut';
-import { appState, selectedCompanyTaxnum, storeUserInfo, type CompanyRecord } from '../../state/appState';
+import { appState, selectedCompanyTaxnum, storeUserInfo, type CompanyRecord, recordLoginAttempt, setCurrentUser } from '../../state/appState';
 import { companyName } from '../../state/records';
 import { registerPorts } from '../../platform/ports';
 import { createNodeFiles } from '../../platform/node/files';
@@ -189,9 +189,8 @@ describe('navigation', () => {
   it('the sign-out from the menu clears the sign-in and replaces the company selector by a waiting login screen; the module selector stays beneath', async () => {
     device({});
     storeUserInfo({ company_list: [company('1', 'Alfa', role('module_accounting'))] });
-    appState.currentUser = { getIdToken: async () => 't' };
-    appState.loginEmail = 'a@b.hu';
-    appState.loginPassword = 'pw';
+    setCurrentUser({ getIdToken: async () => 't' });
+    recordLoginAttempt('a@b.hu', 'pw');
     const { ctx, navigator } = makeTestScreen('selector');
     void navigator.push({ name: 'companySelector', build: () => null });
     const state = new _CompanySelectorState(ctx.forRoute(navigator.top));

@@ -8,7 +8,6 @@ import { appState, selectCompany, setCompanies, type CompanyRecord } from '../..
 import { companyHasModule, companyList, companyName } from '../../state/records';
 import { PdfService, failureText } from '../../documents/pdfService';
 import { OFFLINE_FOLDER, listOfflineCompanies } from '../../documents/documentRules';
-import { screenRoute } from '../routeTable';
 import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
 
 export const ACCOUNTING_MODULE = 'module_accounting';
@@ -91,8 +90,8 @@ export class _CompanySelectorState extends ScreenState {
   onCompanySelected(taxnum: string): void {
     // A second tap while the home page opens would stack a second one.
     if (this.ctx.navigator.top !== this.ctx.route) return;
-    this.setState(() => selectCompany(taxnum));
-    void this.ctx.navigator.push(screenRoute('home'));
+    selectCompany(taxnum);
+    void this.ctx.navigator.push('home');
   }
 
   /** The app bar's back button: back to the module selector. */

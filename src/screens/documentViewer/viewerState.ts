@@ -9,7 +9,7 @@ import { appState } from '../../state/appState';
 import { FirebaseHelper, PORTAL_SNACKBAR_MS } from '../../firebase/firebaseHelper';
 import { PdfService, failureText } from '../../documents/pdfService';
 import { isDocumentPath, isUploaded, uploadedPathOf } from '../../documents/documentRules';
-import type { DocumentViewerArgs, ScreenResults } from '../routeTable';
+import type { AppRoutes, DocumentViewerArgs } from '../routeTable';
 import { costAttrsRequired } from '../home/costAttrs';
 import { PageController } from './pageController';
 
@@ -20,7 +20,7 @@ export const ALREADY_UPLOADED_TEXT = 'Ez a file már feltöltésre került.';
 export const DELETE_TITLE = 'Dokumentum törlése';
 export const DELETE_TEXT =
   'Ez az akció csak az eszközről törli le a dokumentumot. Amennyiben feltöltötte a portálra, ott továbbra is megtekinthető lesz. Biztosan szeretné törölni a dokumentumot?';
-export const DELETED: ScreenResults['documentViewer'] = 'deleted';
+export const DELETED: AppRoutes['documentViewer']['result'] = 'deleted';
 /** The upload could not be sent at all (no network): the portal's own failure text, with the cause. */
 export const UPLOAD_FAILED_PREFIX = 'Feltöltés sikertelen: ';
 export const COST_INFO_FAILED_PREFIX = 'Hiba történt a költségadatok lekérése közben: ';

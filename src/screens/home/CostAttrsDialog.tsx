@@ -1,14 +1,15 @@
 // The look of the cost attributes dialog: one row per usable list, a label in at most a third of
 // the row and a drop-down of the list's items; a pick goes into the App state at once.
-import { useReducer } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, MenuItem, Select, Typography } from '@mui/material';
 import { useDialogRoute } from '../../ui/dialogRoute';
-import { appState, chooseCostItem } from '../../state/appState';
+import { chooseCostItem } from '../../state/appState';
+import { useAppState } from '../../ui/useAppState';
 import { costItemName } from '../../state/records';
 import { CANCEL_LABEL, CONFIRM_LABEL, COST_DIALOG_TITLE, type CostRow } from './costRows';
 
-function Row({ row, onPick }: { row: CostRow; onPick: () => void }) {
-  const chosen = appState[row.selection];
+function Row({ row }: { row: CostRow }) {
+  // The row redraws by itself when its choice in the App state changes.
+  const chosen = useAppState((s) => s[row.selection]);
   const index = chosen ? row.items.indexOf(chosen) : -1;
   const labelId = `cost-row-${row.key}`;
   return (
@@ -24,7 +25,6 @@ function Row({ row, onPick }: { row: CostRow; onPick: () => void }) {
         value={index < 0 ? '' : String(index)}
         onChange={(e) => {
           chooseCostItem(row.selection, row.items[Number(e.target.value)]);
-          onPick();
         }}
         inputProps={{ 'aria-labelledby': labelId, 'data-testid': `cost-select-${row.key}` }}
         sx={{ flex: '1 1 0', minWidth: 0, '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
@@ -41,8 +41,6 @@ function Row({ row, onPick }: { row: CostRow; onPick: () => void }) {
 
 export default function CostAttrsDialog({ rows }: { rows: CostRow[] }) {
   const { open, close } = useDialogRoute<boolean>();
-  // The choices live in the App state; a pick redraws the dialog.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
     <Dialog
       open={open}
@@ -53,7 +51,7 @@ export default function CostAttrsDialog({ rows }: { rows: CostRow[] }) {
       <DialogTitle id="cost-dialog-title">{COST_DIALOG_TITLE}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         {rows.map((row) => (
-          <Row key={row.key} row={row} onPick={redraw} />
+          <Row key={row.key} row={row} />
         ))}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center' }}>

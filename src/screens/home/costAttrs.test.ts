@@ -2,7 +2,7 @@
 // only assets, all empty, keys missing, a null list.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { COST_DIALOG, costAttrsRequired, type CostRow } from './costAttrs';
-import { appState, chooseCostItem, selectCompany, type CostItem } from '../../state/appState';
+import { appState, chooseCostItem, selectCompany, type CostItem, setCurrentUser } from '../../state/appState';
 import { makeTestScreen } from '../../ui/testContext';
 import { resetApp } from '../../../test/setupApp';
 import { answerOrDialog, ownPortal, seedTaxnum, signInOnline } from '../../../test/screenTesting';
@@ -95,7 +95,7 @@ describe('cost attributes dialog', () => {
   });
 
   it.each([
-    ['no user signed in', () => (appState.currentUser = undefined)],
+    ['no user signed in', () => (setCurrentUser(undefined))],
     ['a failure status', () => setSwitches({ get_company_cost_info: { status: 500 } })],
   ])('%s: nothing to choose, false without a dialog', async (_label, setUp) => {
     await setUp();

@@ -3,8 +3,6 @@
 // answers true ("Rendben"), false ("Mégsem") or nothing (dismissed). Without a usable list the
 // answer is false at once. The home page and the viewer share it; the dialog's look loads lazily.
 import type { ScreenContext } from '../../ui/screenContext';
-import { registerRoutes } from '../../ui/routes';
-import { showDialogRoute } from '../../ui/dialogRoute';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { COST_LIST_KEYS } from '../../wire/portalWire';
 import { chooseCostItem, selectedCompanyTaxnum } from '../../state/appState';
@@ -13,7 +11,6 @@ import { COST_ROW_OF_LIST, usableCostRows } from './costRows';
 export { type CostRow } from './costRows';
 
 export const COST_DIALOG = 'costAttrs';
-registerRoutes({ [COST_DIALOG]: () => import('./CostAttrsDialog') });
 
 /**
  * Asks the portal for the selected company's cost information; with something to choose, resets
@@ -27,6 +24,6 @@ export async function costAttrsRequired(ctx: ScreenContext): Promise<boolean | u
   for (const key of COST_LIST_KEYS) {
     chooseCostItem(COST_ROW_OF_LIST[key].selection, rows.find((r) => r.key === key)?.items[0]);
   }
-  const answer = await showDialogRoute<boolean>(ctx, COST_DIALOG, { rows }, { dismissible: true });
+  const answer = await ctx.navigator.showDialog(COST_DIALOG, { rows }, { dismissible: true });
   return answer === true || answer === false ? answer : undefined;
 }

@@ -10,7 +10,7 @@ import {
   gridColumns,
   uploadBadge,
 } from './homeState';
-import { appState, selectCompany, setCompanies } from '../../state/appState';
+import { selectCompany, setCompanies, setCurrentUser } from '../../state/appState';
 import { port, registerPorts } from '../../platform/ports';
 import { createNodeFiles } from '../../platform/node/files';
 import { PdfService } from '../../documents/pdfService';
@@ -184,7 +184,7 @@ describe('scanning from the home page', () => {
 
   it('a cost request that fails outright (no network) says so and scans without cost attributes', async () => {
     await device();
-    appState.currentUser = { getIdToken: async () => 'token' };
+    setCurrentUser({ getIdToken: async () => 'token' });
     // Nothing listens there.
     setConfig({ ...loadConfig(), portalBaseUrl: 'http://127.0.0.1:9' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -8,7 +8,6 @@ import { companyName, companyTaxnum } from '../../state/records';
 import { port } from '../../platform/ports';
 import { PdfService, failureText } from '../../documents/pdfService';
 import { isDocumentPath, isUploaded, listDocuments, uploadedPathOf } from '../../documents/documentRules';
-import { screenRoute, type ScreenResults } from '../routeTable';
 import { costAttrsRequired } from './costAttrs';
 
 export const INSTRUCTION_TEXT =
@@ -102,7 +101,7 @@ export class _HomePageState extends ScreenState {
 
   /** Runs the scan page; the document it answers (or its marked form) goes first. */
   async _doScan(singlePage: boolean, withCostAttrs: boolean): Promise<void> {
-    const result = await this.ctx.navigator.push<ScreenResults['scan']>(screenRoute('scan', { singlePage, withCostAttrs }));
+    const result = await this.ctx.navigator.push('scan', { singlePage, withCostAttrs });
     if (typeof result !== 'string' || !this.mounted) return;
     try {
       const files = port('files');
@@ -120,7 +119,7 @@ export class _HomePageState extends ScreenState {
   /** A tap on a tile: the viewer; the list is read again when it closes, whatever it answers. */
   async openDocument(path: string): Promise<void> {
     if (this.ctx.navigator.top !== this.ctx.route) return;
-    await this.ctx.navigator.push<ScreenResults['documentViewer']>(screenRoute('documentViewer', { path }));
+    await this.ctx.navigator.push('documentViewer', { path });
     if (this.mounted) await this._loadPreviousDocuments();
   }
 

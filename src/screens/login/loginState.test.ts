@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _MyHomePageState, PASSWORD_KEY, USERNAME_KEY } from './loginState';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
-import { appState } from '../../state/appState';
+import { appState, storeUserInfo } from '../../state/appState';
 import { registerPorts } from '../../platform/ports';
 import { WebSecureStore } from '../../platform/web/secureStore';
 import { MemorySecureStore } from '../../platform/memorySecureStore';
@@ -156,7 +156,7 @@ describe('login screen', () => {
   });
 
   it('"Offline mód" reaches the module selector with no user and no user information', async () => {
-    appState.userJson = { company_list: [] };
+    storeUserInfo({ company_list: [] });
     const { state, navigator } = makeLogin(false);
     state.setEmail(demo.email);
     state.setPassword('wrong');

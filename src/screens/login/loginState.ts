@@ -5,7 +5,6 @@ import type { ScreenContext } from '../../ui/screenContext';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { enterOfflineMode } from '../../state/appState';
 import { port } from '../../platform/ports';
-import { screenRoute } from '../routeTable';
 import { errorText } from '../../shared/errors';
 
 export const USERNAME_KEY = 'username';
@@ -101,7 +100,7 @@ export class _MyHomePageState extends ScreenState {
       console.log(`Error fetching user information: ${errorText(e)}`);
     }
     if (!this.mounted) return;
-    void this.ctx.navigator.pushReplacement(screenRoute('selector'));
+    void this.ctx.navigator.pushReplacement('selector');
   }
 
   async _saveLogin(): Promise<void> {
@@ -140,7 +139,7 @@ export class _MyHomePageState extends ScreenState {
     if (choice !== 'offline') return;
     enterOfflineMode();
     if (!this.mounted) return;
-    void this.ctx.navigator.pushReplacement(screenRoute('selector'));
+    void this.ctx.navigator.pushReplacement('selector');
   }
 
   setEmail(text: string): void {

@@ -8,7 +8,7 @@ import { PdfService, type PageImage } from '../../documents/pdfService';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
-import { screenRoute, type ScanPageArgs } from '../routeTable';
+import type { ScanPageArgs } from '../routeTable';
 import { errorText } from '../../shared/errors';
 import { sleep } from '../../shared/sleep';
 
@@ -115,9 +115,7 @@ export class _ScanPageState extends ScreenState {
       // The editor is drawn in a task of its own, not in the one that closes the file chooser.
       await sleep(0);
       if (!this.mounted) return;
-      await this.ctx.showDialog(
-        screenRoute('imageEditor', { imagePath: file, onImageProcessed: (page) => this._addImageToScan(page) }),
-      );
+      await this.ctx.navigator.showDialog('imageEditor', { imagePath: file, onImageProcessed: (page) => this._addImageToScan(page) });
       if (single && this._pages.length === 0 && this.mounted) {
         console.log('Image editing cancelled or failed in singlePage mode. Popping ScanPage.');
         this._close(undefined);
@@ -192,7 +190,7 @@ export class _ScanPageState extends ScreenState {
   _viewPage(index: number): Promise<unknown> {
     const page = this._pages[index];
     if (page === undefined) return Promise.resolve(undefined);
-    return this.ctx.navigator.push(screenRoute('imageViewer', { page }));
+    return this.ctx.navigator.push('imageViewer', { page });
   }
 
   // ---- finishing ----

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { _SelectorState, isWideLayout, SIGN_OUT } from './selectorState';
-import { appState, selectCompany } from '../../state/appState';
+import { appState, selectCompany, chooseCostItem, recordLoginAttempt, setCurrentUser, storeUserInfo } from '../../state/appState';
 import { registerPorts, type UrlLauncherPort } from '../../platform/ports';
 import { makeTestScreen } from '../../ui/testContext';
 import { SnackColors } from '../../ui/snackbars';
@@ -50,7 +50,7 @@ describe('module selector', () => {
   });
 
   it('the menu is a dialog route: the back closes it and nothing happens; its entry signs out', async () => {
-    appState.loginEmail = 'a@b.hu';
+    recordLoginAttempt('a@b.hu', '');
     const { ctx, navigator } = makeTestScreen('selector');
     const state = new _SelectorState(ctx);
     const dismissed = state.openMenu(() => null);
@@ -68,11 +68,10 @@ describe('module selector', () => {
   });
 
   it('sign-out clears the sign-in only and returns to a login screen that waits', () => {
-    appState.userJson = { company_list: [] };
-    appState.currentUser = { getIdToken: async () => 't' };
-    appState.loginEmail = 'a@b.hu';
-    appState.loginPassword = 'pw';
-    appState.selectedAsset = { name: 'Gép', value: 'A1' };
+    storeUserInfo({ company_list: [] });
+    setCurrentUser({ getIdToken: async () => 't' });
+    recordLoginAttempt('a@b.hu', 'pw');
+    chooseCostItem('selectedAsset', { name: 'Gép', value: 'A1' });
     selectCompany('12345678-2-42');
     const { ctx, navigator } = makeTestScreen('selector');
     new _SelectorState(ctx).onMenuSelected(SIGN_OUT);

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { ScreenState } from '../../ui/screenState';
 import { port } from '../../platform/ports';
 import { config } from '../../config';
-import { screenRoute } from '../routeTable';
 import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
 
 export { SIGN_OUT };
@@ -20,7 +19,7 @@ export class _SelectorState extends ScreenState {
   openCompanySelector(): Promise<void> {
     // A second tap while it opens would stack a second one.
     if (this.ctx.navigator.top !== this.ctx.route) return Promise.resolve();
-    return this.ctx.navigator.push(screenRoute('companySelector')).then(() => undefined);
+    return this.ctx.navigator.push('companySelector').then(() => undefined);
   }
 
   async openPortal(): Promise<void> {
