@@ -118,7 +118,6 @@ export default defineConfig(({ command, mode }) => {
   },
   build: { target: 'es2022', sourcemap: false, manifest: true },
   test: {
-    globalSetup: ['test/globalSetup.ts'],
     // Its ES build has an extensionless import that only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20_000,
@@ -130,6 +129,9 @@ export default defineConfig(({ command, mode }) => {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'cli/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // The run's own services on free ports, their addresses handed to the tests by `inject`.
+          globalSetup: ['test/globalSetup.ts'],
+          setupFiles: ['test/setupServices.ts'],
         },
       },
       {
@@ -138,8 +140,13 @@ export default defineConfig(({ command, mode }) => {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          // The services, then one dev server and one Chromium for all files.
+          globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
+          setupFiles: ['test/setupServices.ts'],
           testTimeout: 60_000,
-          fileParallelism: false,
+          // A few files at once share the dev server and Chromium; more would only make each
+          // page's work slower (CPU-bound imaging and PDF work), also on an 8-core CI machine.
+          maxWorkers: 3,
         },
       },
     ],

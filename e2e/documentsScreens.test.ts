@@ -3,7 +3,8 @@
 // share sheet for files (a download of the file under its own name).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE, TABLET, collectErrors, deviceContext, launchBrowser, startAppServer, type AppServer, type DeviceProfile } from './harness';
+import { PHONE, TABLET, collectErrors, deviceContext, type AppServer, type DeviceProfile } from './harness';
+import { connectBrowser, sharedApp } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 import { makeSamplePdf } from '../test/fixtures/platform/samplePdfs';
 import { A4_HEIGHT, A4_WIDTH } from '../src/documents/pdfLayout';
@@ -19,8 +20,8 @@ let context: BrowserContext | undefined;
 let sample: Uint8Array;
 
 beforeAll(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
+  app = sharedApp();
+  browser = await connectBrowser();
   sample = await makeSamplePdf();
 });
 

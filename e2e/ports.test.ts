@@ -9,7 +9,8 @@ import { pdfDrawingCases, pdfRendererContractCases } from '../test/fixtures/plat
 import { photoPickerContractCases, type PickerDriver, type PickOutcome } from '../test/fixtures/platform/photoPickerContract';
 import { shareSheetContractCases, type Delivery, type ShareDriver } from '../test/fixtures/platform/shareSheetContract';
 import type { PortsPageApi } from './pages/ports';
-import { collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
+import { collectErrors, type AppServer } from './harness';
+import { connectBrowser, sharedApp } from './suite';
 
 let server: AppServer;
 let browser: Browser;
@@ -45,8 +46,8 @@ function next<T>(queue: T[], waiters: ((t: T) => void)[], what: string): Promise
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+  server = sharedApp();
+  browser = await connectBrowser();
   page = await browser.newPage({ acceptDownloads: true });
   errors = collectErrors(page);
   page.on('filechooser', (c) => (chooserWaiters.shift() ?? ((x: FileChooser) => choosers.push(x)))(c));

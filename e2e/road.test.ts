@@ -14,11 +14,13 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, launchBrowser, startAppServer, type AppServer } from './harness';
+import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, type AppServer } from './harness';
+import { connectBrowser, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
 
 const demo = seedUsers()[0];
-const portalUrl = `http://${process.env.SERVICES_HOST ?? '127.0.0.1'}:${process.env.PORTAL_PORT ?? 8787}`;
+/** The file's own portal: what it reads of the uploads is only what its own tests sent. */
+const own = ownPortal();
 /** Óvári Kft. uses all four cost lists, several items each. */
 const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
 /** Árpád Zrt. uses assets only. */
@@ -62,13 +64,13 @@ interface Upload {
 
 /** The portal's record of the upload of the file named `name`, if it has one. */
 async function uploadNamed(name: string): Promise<Upload | undefined> {
-  const { uploads } = (await (await fetch(`${portalUrl}/__test/uploads`)).json()) as { uploads: Upload[] };
+  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: Upload[] };
   return uploads.find((u) => u.file.originalName === name);
 }
 
 /** The sizes of the page images of the PDF the portal stored for `upload`, in page order. */
 async function uploadedPages(upload: Upload): Promise<string[]> {
-  const pdf = new Uint8Array(await (await fetch(`${portalUrl}/uploads/${upload.id}.pdf`)).arrayBuffer());
+  const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload.id}.pdf`)).arrayBuffer());
   const report = await inspectPdf(pdf);
   return report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`);
 }
@@ -89,7 +91,8 @@ let app: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [app, browser, photos] = await Promise.all([startAppServer(), launchBrowser(), loadPhotos()]);
+  app = sharedApp();
+  [browser, photos] = await Promise.all([connectBrowser(), loadPhotos()]);
 });
 
 afterAll(async () => {
@@ -222,6 +225,7 @@ describe('the road of one voucher on a phone', () => {
 
   beforeAll(async () => {
     context = await deviceContext(browser, PHONE);
+    await own.route(context);
     page = await context.newPage();
     errors = collectErrors(page);
     s = screens(page);
@@ -478,6 +482,7 @@ describe('the road of one voucher on a phone', () => {
 describe('the road on a tablet, where the layout differs', () => {
   it('wide module selector, the dialog with one row, a three-column scan grid, the editor, three-column home grid, the share sheet', async () => {
     const context = await deviceContext(browser, TABLET);
+    await own.route(context);
     // A tablet's share sheet that takes files (headless Chromium has none): it keeps what it was given.
     await context.addInitScript(() => {
       const given: { name: string; type: string; base64: string }[] = [];
