@@ -3,7 +3,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserServer, type Download, type Page } from 'playwright-core';
 import { createServer, preview, type ViteDevServer } from 'vite';
 import { ROOT, freePort, type ServiceSettings } from '../scripts/serviceControl';
 
@@ -131,6 +131,16 @@ export async function deviceContext(browser: Browser, device: DeviceProfile): Pr
     locale: 'hu-HU',
     acceptDownloads: true,
   });
+}
+
+/**
+ * The bytes of a finished download. From a browser the test connected to (the run's shared
+ * Chromium) a download has no local path; its stream comes through the connection.
+ */
+export async function downloadedBytes(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** Collects console errors and page errors of a page, for assertions. */

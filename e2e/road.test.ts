@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, type AppServer } from './harness';
+import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, downloadedBytes, type AppServer } from './harness';
 import { connectBrowser, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
 
@@ -451,7 +451,7 @@ describe('the road of one voucher on a phone', () => {
     const uploadedName = fileName(kept.path).replace('.pdf', '.uploaded.pdf');
     const [download] = await Promise.all([page.waitForEvent('download'), s.viewer.getByRole('button', { name: 'Megosztás' }).tap()]);
     expect(download.suggestedFilename()).toBe(uploadedName);
-    expect(sha256(readFileSync((await download.path())!))).toBe(upload!.file.sha256);
+    expect(sha256(await downloadedBytes(download))).toBe(upload!.file.sha256);
 
     // Back on the home page the document is marked uploaded.
     await page.goBack();
