@@ -147,6 +147,9 @@ export default defineConfig(({ command, mode }) => {
           // A few files at once share the dev server and Chromium; more would only make each
           // page's work slower (CPU-bound imaging and PDF work), also on an 8-core CI machine.
           maxWorkers: 3,
+          // A project's own worker limit needs a group of its own: the browser tests run once the
+          // unit tests are done, so that neither slows the other's timing-sensitive cases.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
