@@ -10,13 +10,33 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { afterAll, beforeAll, describe, expect as anyTestsExpect, it as vitestIt, type ExpectStatic, type TestContext } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
 import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, downloadedBytes, type AppServer } from './harness';
 import { connectBrowser, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
+
+/**
+ * The tests run side by side, and there only a test's own context knows which test it is in
+ * (`expect.poll` and `onTestFinished` need that). Each test runs with its own in `runningTest`;
+ * `expect` below (in the tests and in the helpers they call) is that test's, and the shared one
+ * outside a test.
+ */
+const runningTest = new AsyncLocalStorage<TestContext>();
+const expect = new Proxy(anyTestsExpect, {
+  apply: (_target, _this, args: Parameters<ExpectStatic>) => (runningTest.getStore()?.expect ?? anyTestsExpect)(...args),
+  get: (_target, key) => Reflect.get(runningTest.getStore()?.expect ?? anyTestsExpect, key),
+}) as ExpectStatic;
+function it(name: string, body: () => Promise<void>): void {
+  vitestIt(name, (context) => runningTest.run(context, body));
+}
+/** Runs `fn` once the running test has finished. */
+function afterThisTest(fn: () => Promise<void>): void {
+  runningTest.getStore()!.onTestFinished(fn);
+}
 
 const demo = seedUsers()[0];
 /** The file's own portal: what it reads of the uploads is only what its own tests sent. */
@@ -215,28 +235,73 @@ async function tilesInFirstRow(tiles: Locator): Promise<number> {
 /** The text of a dialog, as the user reads it. */
 const dialogText = (dialog: Locator) => dialog.locator('.MuiDialogContent-root').innerText();
 
+/** A phone of its own for one test: a fresh context (nothing on the device), on the app's first screen. */
+async function freshPhone(): Promise<{ page: Page; errors: string[]; s: ReturnType<typeof screens> }> {
+  const context = await deviceContext(browser, PHONE);
+  afterThisTest(() => context.close());
+  await own.route(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(app.url);
+  return { page, errors, s: screens(page) };
+}
+
+/** On the home page, signed in: a single-page scan of `photo`, uploaded by itself after "Mégsem". */
+async function singlePageUpload(page: Page, photo: Photo): Promise<void> {
+  const s = screens(page);
+  const before = (await homeTiles(page)).length;
+  await s.home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Mégsem' }).tap();
+  await (await chooser).setFiles(photo);
+  await editing(page);
+  await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+  await snackbar(page, 'Sikeres feltöltés!');
+  await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => homeTiles(page)).toHaveLength(before + 1);
+}
+
+/**
+ * A document kept on the device without an upload, beside one uploaded before it, as the offline
+ * road leaves them: signed in, a single-page upload and one page scanned for Óvári Kft. and
+ * finished ("Befejezés"); then signed out, a sign-in with a wrong password and "Offline mód",
+ * back on the company's home page. Answers the size of the kept document's page.
+ */
+async function keptOffline(page: Page): Promise<string> {
+  const s = screens(page);
+  await signIn(page);
+  await openCompany(page, OVARI.name);
+  await singlePageUpload(page, photos.second);
+  await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+  await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Rendben' }).tap();
+  await s.scan.waitFor();
+  await takePhoto(page, photos.first);
+  await processPage(page, 1);
+  const size = (await tileSizes(page))[0]!;
+  await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
+  await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
+  await page.goBack();
+  await s.companies.getByTestId('menu-button').tap();
+  await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
+  await s.login.locator('[data-login-state="idle"]').waitFor();
+  await expect.poll(() => page.getByTestId('password').inputValue()).toBe(demo.password);
+  await page.getByTestId('password').fill('wrong-password');
+  await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+  await page.getByRole('dialog', { name: 'Sikeretelen bejelentkezés' }).getByRole('button', { name: 'Offline mód' }).tap();
+  await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
+  await s.companies.getByTestId('company-card').filter({ hasText: OVARI.name }).tap();
+  await s.home.waitFor();
+  await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
+  return size;
+}
+
+// Each test brings its own phone or tablet and makes what it needs on it, so that any one of them
+// runs alone, in any order, and beside the others (all five at once).
+describe.concurrent('the road', () => {
 describe('the road of one voucher on a phone', () => {
-  let context: BrowserContext;
-  let page: Page;
-  let errors: string[];
-  let s: ReturnType<typeof screens>;
-  /** The size of the page of the document kept offline. */
-  let keptPage: string;
-
-  beforeAll(async () => {
-    context = await deviceContext(browser, PHONE);
-    await own.route(context);
-    page = await context.newPage();
-    errors = collectErrors(page);
-    s = screens(page);
-    await page.goto(app.url);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-  });
-
   it('signs in, picks a company with cost attributes, scans two pages with a dragged corner and a reorder, and uploads them', async () => {
+    const { page, errors, s } = await freshPhone();
     // 1. The login screen.
     await s.login.locator('[data-login-state="idle"]').waitFor();
     await page.getByTestId('email').fill(demo.email);
@@ -329,6 +394,9 @@ describe('the road of one voucher on a phone', () => {
   });
 
   it('a single-page scan goes up by itself, without the cost attributes after "Mégsem"', async () => {
+    const { page, errors, s } = await freshPhone();
+    await signIn(page);
+    await openCompany(page, OVARI.name);
     await s.home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
     await dialog.waitFor();
@@ -343,7 +411,7 @@ describe('the road of one voucher on a phone', () => {
     await page.getByRole('button', { name: 'Feldolgozás' }).tap();
     await snackbar(page, 'Sikeres feltöltés!');
     await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => homeTiles(page)).toHaveLength(2);
+    await expect.poll(() => homeTiles(page)).toHaveLength(1);
     const [tile] = await homeTiles(page);
     expect(tile.badge).toBe('Feltöltve');
 
@@ -355,6 +423,11 @@ describe('the road of one voucher on a phone', () => {
   });
 
   it('offline after a failed sign-in: the company from the device, a scan kept with the offline notice', async () => {
+    const { page, errors, s } = await freshPhone();
+    // What an earlier road left on the device: a document of Óvári Kft., uploaded.
+    await signIn(page);
+    await openCompany(page, OVARI.name);
+    await singlePageUpload(page, photos.second);
     // Back to the company selector, and signed out from its menu.
     await page.goBack();
     await s.companies.waitFor();
@@ -379,14 +452,13 @@ describe('the road of one voucher on a phone', () => {
     await cards.filter({ hasText: OVARI.name }).tap();
     await s.home.waitFor();
     expect(await s.home.getByTestId('home-title').textContent()).toBe(`Dokumentumok - ${OVARI.name}`);
-    await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve', 'Feltöltve']);
+    await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve']);
 
     // Without a signed-in user there is nothing to choose: the scan page opens at once.
     await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
     await s.scan.waitFor();
     await takePhoto(page, photos.first);
     await processPage(page, 1);
-    keptPage = (await tileSizes(page))[0]!;
     await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
     const notice = page.getByRole('dialog', { name: 'Offline mód' });
     await notice.waitFor({ timeout: 30_000 });
@@ -395,7 +467,7 @@ describe('the road of one voucher on a phone', () => {
     await notice.getByRole('button', { name: 'Rendben' }).tap();
 
     await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve', 'Feltöltve']);
+    await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
     const [kept] = await homeTiles(page);
     expect(fileName(kept.path)).toMatch(/^scanned_document_\d{13}\.pdf$/);
     expect(await uploadNamed(fileName(kept.path))).toBeUndefined();
@@ -409,6 +481,9 @@ describe('the road of one voucher on a phone', () => {
   });
 
   it('signed in again, the kept document goes up from the viewer, is shared and deleted', async () => {
+    const { page, errors, s } = await freshPhone();
+    // A document of the company kept offline after a failed sign-in, beside one uploaded earlier.
+    const keptPage = await keptOffline(page);
     const [kept] = await homeTiles(page);
     await page.goBack();
     await s.companies.getByTestId('menu-button').tap();
@@ -457,7 +532,7 @@ describe('the road of one voucher on a phone', () => {
     await page.goBack();
     await s.viewer.waitFor({ state: 'detached' });
     await expect.poll(() => homeTiles(page)).toContainEqual({ badge: 'Feltöltve', path: kept.path.replace('.pdf', '.uploaded.pdf') });
-    expect((await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve', 'Feltöltve', 'Feltöltve']);
+    expect((await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve', 'Feltöltve']);
 
     // "Törlés" with its confirmation: "Mégsem" keeps it, "Igen" deletes it and closes the viewer.
     await s.home.getByRole('button', { name: uploadedName }).tap();
@@ -474,7 +549,7 @@ describe('the road of one voucher on a phone', () => {
     await confirm.getByRole('button', { name: 'Igen' }).tap();
     await s.viewer.waitFor({ state: 'detached' });
     await expect.poll(async () => (await homeTiles(page)).map((t) => fileName(t.path))).not.toContain(uploadedName);
-    expect(await homeTiles(page)).toHaveLength(2);
+    expect(await homeTiles(page)).toHaveLength(1);
     expect(unexpected(errors)).toEqual([]);
   });
 });
@@ -581,4 +656,5 @@ describe('the road on a tablet, where the layout differs', () => {
       await context.close();
     }
   });
+});
 });
