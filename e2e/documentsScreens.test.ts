@@ -1,10 +1,10 @@
 // The road of a stored voucher on a phone and on a tablet: sign in, the company selector, the home
 // page with its preview, the viewer swiped to the next page, and sharing where the browser has no
 // share sheet for files (a download of the file under its own name).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { PHONE, TABLET, collectErrors, deviceContext, type AppServer, type DeviceProfile } from './harness';
-import { connectBrowser, sharedApp } from './suite';
+import { afterThisTest, connectBrowser, expect, it, sharedApp } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 import { makeSamplePdf } from '../test/fixtures/platform/samplePdfs';
 import { A4_HEIGHT, A4_WIDTH } from '../src/documents/pdfLayout';
@@ -16,7 +16,6 @@ const TAXNUM = '12345678-2-42';
 const DOC = 'scanned_document_1734620000000.pdf';
 let app: AppServer;
 let browser: Browser;
-let context: BrowserContext | undefined;
 let sample: Uint8Array;
 
 beforeAll(async () => {
@@ -26,15 +25,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await app?.close();
 });
 
-/** A fresh device on the login screen, once it has read the (empty) remembered login. */
+/** A fresh device of the test's own on the login screen, once it has read the (empty) remembered login. */
 async function loginScreen(device: DeviceProfile): Promise<{ page: Page; errors: string[] }> {
-  await context?.close();
-  context = await deviceContext(browser, device);
+  const context = await deviceContext(browser, device);
+  afterThisTest(() => context.close());
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(app.url);
@@ -96,6 +94,8 @@ async function pinchOut(page: Page, selector: string): Promise<void> {
 const visibleRoute = (page: Page) =>
   page.locator('[data-route]').evaluateAll((els) => els.filter((e) => (e as HTMLElement).style.display !== 'none' && getComputedStyle(e).display !== 'none').map((e) => e.getAttribute('data-route')));
 
+// Each test has a device of its own: all four run side by side.
+describe.concurrent('documents screens', () => {
 describe.each([PHONE, TABLET])('documents screens on a $name', (device: DeviceProfile) => {
   it('sign in → company → home page → viewer swipe → share falls back to a download', async () => {
     const { page, errors } = await loginScreen(device);
@@ -276,4 +276,5 @@ describe('home page on a phone', () => {
     expect(await visibleRoute(page)).toEqual(['home']);
     expect(errors).toEqual([]);
   });
+});
 });

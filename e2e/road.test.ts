@@ -11,32 +11,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { AsyncLocalStorage } from 'node:async_hooks';
-import { afterAll, beforeAll, describe, expect as anyTestsExpect, it as vitestIt, type ExpectStatic, type TestContext } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
 import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, downloadedBytes, type AppServer } from './harness';
-import { connectBrowser, ownPortal, sharedApp } from './suite';
+import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
-
-/**
- * The tests run side by side, and there only a test's own context knows which test it is in
- * (`expect.poll` and `onTestFinished` need that). Each test runs with its own in `runningTest`;
- * `expect` below (in the tests and in the helpers they call) is that test's, and the shared one
- * outside a test.
- */
-const runningTest = new AsyncLocalStorage<TestContext>();
-const expect = new Proxy(anyTestsExpect, {
-  apply: (_target, _this, args: Parameters<ExpectStatic>) => (runningTest.getStore()?.expect ?? anyTestsExpect)(...args),
-  get: (_target, key) => Reflect.get(runningTest.getStore()?.expect ?? anyTestsExpect, key),
-}) as ExpectStatic;
-function it(name: string, body: () => Promise<void>): void {
-  vitestIt(name, (context) => runningTest.run(context, body));
-}
-/** Runs `fn` once the running test has finished. */
-function afterThisTest(fn: () => Promise<void>): void {
-  runningTest.getStore()!.onTestFinished(fn);
-}
 
 const demo = seedUsers()[0];
 /** The file's own portal: what it reads of the uploads is only what its own tests sent. */

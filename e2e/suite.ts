@@ -1,6 +1,7 @@
 // Suite hooks shared by the browser tests (kept apart from the harness, which the benchmarks
 // import outside a test run).
-import { afterAll, beforeAll, inject } from 'vitest';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { afterAll, beforeAll, expect as anyTestsExpect, inject, it as vitestIt, type ExpectStatic, type TestContext } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../server/testSupport';
 import { type AppServer, type ServiceAddresses } from './harness';
@@ -74,4 +75,23 @@ export function ownPortal(): OwnPortal {
       );
     },
   };
+}
+
+/**
+ * For tests that run side by side (`describe.concurrent`): there only a test's own context knows
+ * which test it is in (`expect.poll` and `onTestFinished` need that). A test declared with `it`
+ * below runs with its own context in `runningTest`; `expect` below (in the tests and in the
+ * helpers they call) is that test's, and the shared one outside a test.
+ */
+const runningTest = new AsyncLocalStorage<TestContext>();
+export const expect = new Proxy(anyTestsExpect, {
+  apply: (_target, _this, args: Parameters<ExpectStatic>) => (runningTest.getStore()?.expect ?? anyTestsExpect)(...args),
+  get: (_target, key) => Reflect.get(runningTest.getStore()?.expect ?? anyTestsExpect, key),
+}) as ExpectStatic;
+export function it(name: string, body: () => Promise<void>): void {
+  vitestIt(name, (context) => runningTest.run(context, body));
+}
+/** Runs `fn` once the running test has finished. */
+export function afterThisTest(fn: () => Promise<void>): void {
+  runningTest.getStore()!.onTestFinished(fn);
 }
