@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { availableParallelism } from 'node:os';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -144,9 +145,11 @@ export default defineConfig(({ command, mode }) => {
           globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
           setupFiles: ['test/setupServices.ts'],
           testTimeout: 60_000,
-          // A few files at once share the dev server and Chromium; more would only make each
-          // page's work slower (CPU-bound imaging and PDF work), also on an 8-core CI machine.
-          maxWorkers: 3,
+          // A few files at once share the dev server and Chromium: three on this 15-core machine
+          // (60 s for the project; one at a time took about 165 s), two where there are fewer than
+          // 12 cores (a CI machine of 8): the pages' imaging and PDF work is CPU-bound, and some
+          // files run their own tests side by side as well.
+          maxWorkers: Math.min(3, Math.max(2, Math.floor(availableParallelism() / 4))),
           // A project's own worker limit needs a group of its own: the browser tests run once the
           // unit tests are done, so that neither slows the other's timing-sensitive cases.
           sequence: { groupOrder: 1 },
