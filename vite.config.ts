@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { availableParallelism } from 'node:os';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -118,7 +119,6 @@ export default defineConfig(({ command, mode }) => {
   },
   build: { target: 'es2022', sourcemap: false, manifest: true },
   test: {
-    globalSetup: ['test/globalSetup.ts'],
     // Its ES build has an extensionless import that only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20_000,
@@ -130,6 +130,9 @@ export default defineConfig(({ command, mode }) => {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'cli/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // The run's own services on free ports, their addresses handed to the tests by `inject`.
+          globalSetup: ['test/globalSetup.ts'],
+          setupFiles: ['test/setupServices.ts'],
         },
       },
       {
@@ -138,8 +141,18 @@ export default defineConfig(({ command, mode }) => {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          // The services, then one dev server and one Chromium for all files.
+          globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
+          setupFiles: ['test/setupServices.ts'],
           testTimeout: 60_000,
-          fileParallelism: false,
+          // A few files at once share the dev server and Chromium: three on this 15-core machine
+          // (60 s for the project; one at a time took about 165 s), two where there are fewer than
+          // 12 cores (a CI machine of 8): the pages' imaging and PDF work is CPU-bound, and some
+          // files run their own tests side by side as well.
+          maxWorkers: Math.min(3, Math.max(2, Math.floor(availableParallelism() / 4))),
+          // A project's own worker limit needs a group of its own: the browser tests run once the
+          // unit tests are done, so that neither slows the other's timing-sensitive cases.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

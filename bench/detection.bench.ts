@@ -13,7 +13,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderDetectionSet, renderScene, SCENES, type DetectionCase } from '../scripts/makeDetectionFixtures';
-import { ROOT } from '../scripts/serviceControl';
+import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { generateDefaultCorners } from '../src/imaging/shared/corners';
 import { decodeToBgr, type BgrImage } from '../src/imaging/worker/decode';
 import { toJpeg } from './jpegOf';
@@ -23,7 +23,7 @@ import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
 import { jaccard } from '../src/imaging/worker/polygon';
 import { isValidQuad, type Point } from '../src/imaging/shared/quad';
 import { isTrusted, secondOpinion, startingCorners } from '../src/imaging/worker/secondOpinion';
-import { launchBrowser, startAppServer } from '../e2e/harness';
+import { launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
 
 const PHOTOS = process.env.PHOTOS_DIR ?? join(ROOT, '../shared/photos');
 const SIDE = Number(process.env.BENCH_DETECTION_SIDE ?? 2000);
@@ -131,7 +131,7 @@ export async function run(): Promise<void> {
   );
 
   const jpeg = toJpeg(big.image, 92);
-  const server = await startAppServer();
+  const server = await startAppServer(servicesOf(serviceSettings()));
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();

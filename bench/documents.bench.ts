@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { PHONE, buildApp, collectErrors, findChromium, startPreviewServer } from '../e2e/harness';
+import { PHONE, buildApp, collectErrors, findChromium, startPreviewServer, servicesOf } from '../e2e/harness';
+import { serviceSettings } from '../scripts/serviceControl';
 import type { ScreensPageApi } from '../e2e/pages/screens.page';
 import { sleep } from '../src/shared/sleep';
 
@@ -55,7 +56,7 @@ async function heap(cdp: CDPSession): Promise<number> {
 export async function run(): Promise<void> {
   // The production build: the dev server's React and its strict-mode double drawing would be measured too.
   const outDir = mkdtempSync(join(tmpdir(), 'documents-bench-build-'));
-  await buildApp(outDir, ['e2e/pages/screens.html']);
+  await buildApp(outDir, servicesOf(serviceSettings()), ['e2e/pages/screens.html']);
   const server = await startPreviewServer(outDir);
   // A profile on disk: an incognito one keeps its storage in memory, with a quota far below the
   // documents of this benchmark.

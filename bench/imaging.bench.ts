@@ -26,8 +26,8 @@ import { loadOpenCv, wasmHeapBytes, type OpenCv } from '../src/imaging/worker/op
 import { isValidQuad, type Point } from '../src/imaging/shared/quad';
 import { PhotoSession } from '../src/imaging/worker/session';
 import { fromWire, toWire, type WirePoint } from '../src/imaging/shared/wire';
-import { launchBrowser, startAppServer } from '../e2e/harness';
-import { ROOT } from '../scripts/serviceControl';
+import { launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
+import { ROOT, serviceSettings } from '../scripts/serviceControl';
 
 const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
 const PYTHON = process.env.PYTHON ?? 'python3';
@@ -227,7 +227,7 @@ export async function run(): Promise<void> {
     // ---- Chromium through the worker
     console.log('\n-- Chromium (Debian chromium, headless) through the imaging worker');
     const jpeg = toJpeg(big, 92);
-    const server = await startAppServer();
+    const server = await startAppServer(servicesOf(serviceSettings()));
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();

@@ -21,8 +21,8 @@ import { decodeToBgr, type BgrImage } from '../src/imaging/worker/decode';
 import { toJpeg } from './jpegOf';
 import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
 import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
-import { launchBrowser, startAppServer } from '../e2e/harness';
-import { ROOT } from '../scripts/serviceControl';
+import { launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
+import { ROOT, serviceSettings } from '../scripts/serviceControl';
 
 const PHOTOS = process.env.PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 3);
@@ -200,7 +200,7 @@ export async function run(): Promise<void> {
 
     // ---- 4. Chromium
     console.log('\n-- Chromium (Debian chromium, headless), one module worker per build');
-    const server = await startAppServer();
+    const server = await startAppServer(servicesOf(serviceSettings()));
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();

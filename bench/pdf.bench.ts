@@ -10,7 +10,8 @@ import { registerNodeFiles } from '../src/platform/node/register';
 import { registerPorts, resetPorts } from '../src/platform/ports';
 import { resetAppState, selectCompany, setCompanies } from '../src/state/appState';
 import { makeTestScreen } from '../src/ui/testContext';
-import { launchBrowser, startAppServer } from '../e2e/harness';
+import { launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
+import { serviceSettings } from '../scripts/serviceControl';
 import { makePagePng } from '../test/fixtures/documents/pages';
 
 const W = 3000;
@@ -72,7 +73,7 @@ interface BrowserRun {
 }
 
 async function browserFigures(): Promise<void> {
-  const server = await startAppServer();
+  const server = await startAppServer(servicesOf(serviceSettings()));
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();

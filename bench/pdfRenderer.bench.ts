@@ -5,7 +5,8 @@
 // row of 12 previews one after another and at once, and the longest UI-thread task meanwhile;
 // then the PDF worker's JS heap over 100 previews on one renderer.
 import type { Browser, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, startAppServer } from '../e2e/harness';
+import { collectErrors, launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
+import { serviceSettings } from '../scripts/serviceControl';
 import type { PortsPageApi } from '../e2e/pages/ports';
 
 const W = 3000;
@@ -54,7 +55,7 @@ async function workerHeapMb(browser: Browser): Promise<string> {
 }
 
 export async function run(): Promise<void> {
-  const server = await startAppServer();
+  const server = await startAppServer(servicesOf(serviceSettings()));
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();

@@ -17,8 +17,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { decodeToBgr } from '../src/imaging/worker/decode';
 import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
 import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
-import { buildApp, collectErrors, launchBrowser, startAppServer, startPreviewServer } from '../e2e/harness';
-import { ROOT } from '../scripts/serviceControl';
+import { buildApp, collectErrors, launchBrowser, startAppServer, startPreviewServer, servicesOf } from '../e2e/harness';
+import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { sleep } from '../src/shared/sleep';
 
 const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
@@ -79,11 +79,11 @@ export async function run(): Promise<void> {
   // build, modules one by one) is available with BENCH_DEV=1.
   let server;
   if (process.env.BENCH_DEV) {
-    server = await startAppServer();
+    server = await startAppServer(servicesOf(serviceSettings()));
     console.log('app: Vite dev server');
   } else {
     const out = join(work, 'dist');
-    await buildApp(out, ['e2e/pages/scan.html']);
+    await buildApp(out, servicesOf(serviceSettings()), ['e2e/pages/scan.html']);
     server = await startPreviewServer(out);
     console.log('app: optimised build (npm run build:demo) with the test page, served by vite preview');
   }

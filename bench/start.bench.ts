@@ -25,7 +25,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
-import { buildApp, deviceContext, launchBrowser, PHONE } from '../e2e/harness';
+import { buildApp, deviceContext, launchBrowser, PHONE, servicesOf } from '../e2e/harness';
 import { ROOT, seedUsers, serviceSettings, startServices } from '../scripts/serviceControl';
 import { startStaticServer } from '../scripts/staticServer';
 import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
@@ -241,7 +241,7 @@ export async function run(): Promise<void> {
   try {
     const photo = await photograph(work);
     const out = join(work, 'dist');
-    await buildApp(out);
+    await buildApp(out, servicesOf(services.settings));
     served = await startStaticServer(out);
     console.log(`app: production build (demo mode) served by scripts/staticServer.ts on ${served.url}; ${RUNS} runs each, phone ${PHONE.width} × ${PHONE.height}`);
     for (const profile of PROFILES) {

@@ -5,7 +5,8 @@ import { SnackColors } from '../src/ui/snackbars';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { filesContractCases } from '../test/fixtures/documents/filesContract';
 import { storeCases } from '../test/fixtures/documents/storeCases';
-import { launchBrowser, startAppServer, collectErrors, type AppServer } from './harness';
+import { collectErrors, type AppServer } from './harness';
+import { connectBrowser, sharedApp } from './suite';
 
 let server: AppServer;
 let browser: Browser;
@@ -31,8 +32,8 @@ type Api = {
 };
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+  server = sharedApp();
+  browser = await connectBrowser();
   page = await browser.newPage();
   errors = collectErrors(page);
   await page.goto(`${server.url}e2e/pages/documents.html`);

@@ -3,9 +3,9 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserServer, type Download, type Page } from 'playwright-core';
 import { createServer, preview, type ViteDevServer } from 'vite';
-import { ROOT, freePort } from '../scripts/serviceControl';
+import { ROOT, freePort, type ServiceSettings } from '../scripts/serviceControl';
 
 export { freePort };
 
@@ -26,19 +26,42 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+const CHROMIUM_OPTIONS = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), ...CHROMIUM_OPTIONS });
+}
+
+/** Chromium for several test files at once: they `chromium.connect(wsEndpoint())`. */
+export async function launchBrowserServer(): Promise<BrowserServer> {
+  return chromium.launchServer({ executablePath: findChromium(), ...CHROMIUM_OPTIONS });
+}
+
+/** Where the app finds the auth emulator and the portal. */
+export interface ServiceAddresses {
+  /** "host:port" */
+  authEmulatorHost: string;
+  /** Scheme, host and port, without a trailing "/". */
+  portalUrl: string;
+}
+
+/** The addresses of a set of local services (the benchmarks' `npm start` set, say). */
+export function servicesOf(s: ServiceSettings): ServiceAddresses {
+  return { authEmulatorHost: `${s.host}:${s.authPort}`, portalUrl: `http://${s.host}:${s.portalPort}` };
+}
+
+function appEnv(services: ServiceAddresses): Record<string, string> {
+  return { VITE_AUTH_EMULATOR_HOST: services.authEmulatorHost, VITE_PORTAL_BASE_URL: services.portalUrl };
 }
 
 export interface AppServer {
@@ -46,24 +69,31 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Serves the project with Vite's dev server on a free loopback port. */
-export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
+/**
+ * Serves the project with Vite's dev server on a free loopback port, the app talking to
+ * `services`; `env` adds settings of the app.
+ */
+export async function startAppServer(services: ServiceAddresses, env: Record<string, string> = {}): Promise<AppServer> {
   const port = await freePort();
-  const host = process.env.SERVICES_HOST ?? '127.0.0.1';
-  Object.assign(
-    process.env,
-    {
-      VITE_AUTH_EMULATOR_HOST: `${host}:${process.env.AUTH_EMULATOR_PORT ?? 9099}`,
-      VITE_PORTAL_BASE_URL: `http://${host}:${process.env.PORTAL_PORT ?? 8787}`,
-    },
-    env,
-  );
-  const server: ViteDevServer = await createServer({
-    root: ROOT,
-    configFile: `${ROOT}/vite.config.ts`,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  });
+  // Vite reads the app's VITE_* settings from the environment once, as the server starts; they
+  // are set for that moment only, so that nothing else in this process sees them.
+  const settings = { ...appEnv(services), ...env };
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  let server: ViteDevServer;
+  try {
+    server = await createServer({
+      root: ROOT,
+      configFile: `${ROOT}/vite.config.ts`,
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
   await server.listen();
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
@@ -103,6 +133,16 @@ export async function deviceContext(browser: Browser, device: DeviceProfile): Pr
   });
 }
 
+/**
+ * The bytes of a finished download. From a browser the test connected to (the run's shared
+ * Chromium) a download has no local path; its stream comes through the connection.
+ */
+export async function downloadedBytes(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
 /** Collects console errors and page errors of a page, for assertions. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -114,13 +154,17 @@ export function collectErrors(page: Page): string[] {
 }
 
 /**
- * Builds the app as `npm run build:demo` does, talking to the test services, into `outDir`;
+ * Builds the app as `npm run build:demo` does, talking to `services`, into `outDir`;
  * `extraPages` (HTML files of the project) are built beside it; `env` adds settings of the build
  * (`VITE_APP_TITLE` makes a second version). In a process of its own, so that the build does not
  * inherit the test process's NODE_ENV.
  */
-export async function buildApp(outDir: string, extraPages: string[] = [], env: Record<string, string> = {}): Promise<void> {
-  const host = process.env.SERVICES_HOST ?? '127.0.0.1';
+export async function buildApp(
+  outDir: string,
+  services: ServiceAddresses,
+  extraPages: string[] = [],
+  env: Record<string, string> = {},
+): Promise<void> {
   const job = {
     root: ROOT,
     outDir,
@@ -146,8 +190,7 @@ export async function buildApp(outDir: string, extraPages: string[] = [], env: R
           ...process.env,
           NODE_ENV: 'production',
           APP_BUILD_JOB: JSON.stringify(job),
-          VITE_AUTH_EMULATOR_HOST: `${host}:${process.env.AUTH_EMULATOR_PORT ?? 9099}`,
-          VITE_PORTAL_BASE_URL: `http://${host}:${process.env.PORTAL_PORT ?? 8787}`,
+          ...appEnv(services),
           ...env,
         },
         maxBuffer: 16 * 1024 * 1024,

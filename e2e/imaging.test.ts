@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Point } from '../src/imaging/shared/quad';
 import { BROWSER_FATAL_FAILURES, imagingContractCases, workerLifeCases } from '../test/fixtures/imaging/imagingContract';
-import { collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
+import { collectErrors, type AppServer } from './harness';
+import { connectBrowser, sharedApp } from './suite';
 
 let server: AppServer;
 let browser: Browser;
@@ -33,8 +34,8 @@ const FIXTURES = 'test/fixtures/imaging/';
 const P = (...xy: number[]): Point[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+  server = sharedApp();
+  browser = await connectBrowser();
   page = await browser.newPage();
   errors = collectErrors(page);
   await page.goto(`${server.url}e2e/pages/imaging.html`);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { collectErrors, phoneContext } from './harness';
 import { appAndBrowser } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
@@ -32,7 +32,7 @@ describe('login screen in a phone-sized browser', () => {
     // The portal tile opens the portal's page in a new browsing context.
     const [portalPage] = await Promise.all([context.waitForEvent('page'), page.getByTestId('tile-portal').click()]);
     await portalPage.waitForLoadState('domcontentloaded');
-    expect(portalPage.url()).toBe(`http://127.0.0.1:${process.env.PORTAL_PORT}/`);
+    expect(portalPage.url()).toBe(`${inject('portalUrl')}/`);
     await portalPage.close();
 
     // Sign-out returns to a login screen filled from the remembered login, which waits.

@@ -10,12 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp, collectErrors, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
+import { testServices } from './suite';
 
 const PROBE_PAGE = 'e2e/pages/offline.html';
 const demo = seedUsers()[0];
-const servicesHost = process.env.SERVICES_HOST ?? '127.0.0.1';
+const services = testServices();
 /** Without a network only the sign-ins, which go to the auth service, may fail. */
-const authOrigin = `http://${servicesHost}:${process.env.AUTH_EMULATOR_PORT ?? 9099}/`;
+const authOrigin = `http://${services.authEmulatorHost}/`;
 /** A real photograph where the shared folder is beside the checkout, else a synthetic one. */
 const REAL_PHOTO = join(process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos'), 'tax.jpeg');
 const PHOTO = existsSync(REAL_PHOTO) ? REAL_PHOTO : join(ROOT, 'test/fixtures/imaging/sheet.png');
@@ -39,7 +40,7 @@ async function builtFiles(dir: string): Promise<string[]> {
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'dravento-offline-'));
   // The screens that load OpenCV and pdf.js come later; the test page loads them as those will.
-  await buildApp(outDir, [PROBE_PAGE]);
+  await buildApp(outDir, services, [PROBE_PAGE]);
   app = await startPreviewServer(outDir);
   browser = await launchBrowser();
   context = await phoneContext(browser);

@@ -2,14 +2,14 @@
 // Playwright plays the user: it answers the browser's file chooser and receives downloads.
 // Headless Chromium on Linux has no Web Share API, so the cases with a share sheet run against
 // a stand-in `navigator.share` / `canShare` in the page; the download path is the real one.
-import { readFile } from 'node:fs/promises';
 import type { Browser, Download, FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfDrawingCases, pdfRendererContractCases } from '../test/fixtures/platform/pdfRendererContract';
 import { photoPickerContractCases, type PickerDriver, type PickOutcome } from '../test/fixtures/platform/photoPickerContract';
 import { shareSheetContractCases, type Delivery, type ShareDriver } from '../test/fixtures/platform/shareSheetContract';
 import type { PortsPageApi } from './pages/ports';
-import { collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
+import { collectErrors, downloadedBytes, type AppServer } from './harness';
+import { connectBrowser, sharedApp } from './suite';
 
 let server: AppServer;
 let browser: Browser;
@@ -45,8 +45,8 @@ function next<T>(queue: T[], waiters: ((t: T) => void)[], what: string): Promise
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+  server = sharedApp();
+  browser = await connectBrowser();
   page = await browser.newPage({ acceptDownloads: true });
   errors = collectErrors(page);
   page.on('filechooser', (c) => (chooserWaiters.shift() ?? ((x: FileChooser) => choosers.push(x)))(c));
@@ -161,7 +161,7 @@ const shareDriver: ShareDriver = {
       out.push({ via: 'sheet', files: c.files });
     }
     for (const d of downloads.splice(0)) {
-      out.push({ via: 'download', name: d.suggestedFilename(), bytes: [...(await readFile((await d.path())!))] });
+      out.push({ via: 'download', name: d.suggestedFilename(), bytes: [...(await downloadedBytes(d))] });
     }
     return out;
   },

@@ -10,15 +10,17 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, launchBrowser, startAppServer, type AppServer } from './harness';
+import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, downloadedBytes, type AppServer } from './harness';
+import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
 
 const demo = seedUsers()[0];
-const portalUrl = `http://${process.env.SERVICES_HOST ?? '127.0.0.1'}:${process.env.PORTAL_PORT ?? 8787}`;
+/** The file's own portal: what it reads of the uploads is only what its own tests sent. */
+const own = ownPortal();
 /** Óvári Kft. uses all four cost lists, several items each. */
 const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
 /** Árpád Zrt. uses assets only. */
@@ -62,13 +64,13 @@ interface Upload {
 
 /** The portal's record of the upload of the file named `name`, if it has one. */
 async function uploadNamed(name: string): Promise<Upload | undefined> {
-  const { uploads } = (await (await fetch(`${portalUrl}/__test/uploads`)).json()) as { uploads: Upload[] };
+  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: Upload[] };
   return uploads.find((u) => u.file.originalName === name);
 }
 
 /** The sizes of the page images of the PDF the portal stored for `upload`, in page order. */
 async function uploadedPages(upload: Upload): Promise<string[]> {
-  const pdf = new Uint8Array(await (await fetch(`${portalUrl}/uploads/${upload.id}.pdf`)).arrayBuffer());
+  const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload.id}.pdf`)).arrayBuffer());
   const report = await inspectPdf(pdf);
   return report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`);
 }
@@ -89,7 +91,8 @@ let app: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [app, browser, photos] = await Promise.all([startAppServer(), launchBrowser(), loadPhotos()]);
+  app = sharedApp();
+  [browser, photos] = await Promise.all([connectBrowser(), loadPhotos()]);
 });
 
 afterAll(async () => {
@@ -212,368 +215,426 @@ async function tilesInFirstRow(tiles: Locator): Promise<number> {
 /** The text of a dialog, as the user reads it. */
 const dialogText = (dialog: Locator) => dialog.locator('.MuiDialogContent-root').innerText();
 
-describe('the road of one voucher on a phone', () => {
-  let context: BrowserContext;
-  let page: Page;
-  let errors: string[];
-  let s: ReturnType<typeof screens>;
-  /** The size of the page of the document kept offline. */
-  let keptPage: string;
+/** A phone of its own for one test: a fresh context (nothing on the device), on the app's first screen. */
+async function freshPhone(): Promise<{ page: Page; errors: string[]; s: ReturnType<typeof screens> }> {
+  const context = await deviceContext(browser, PHONE);
+  afterThisTest(() => context.close());
+  await own.route(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(app.url);
+  return { page, errors, s: screens(page) };
+}
 
-  beforeAll(async () => {
-    context = await deviceContext(browser, PHONE);
-    page = await context.newPage();
-    errors = collectErrors(page);
-    s = screens(page);
-    await page.goto(app.url);
-  });
+/** On the home page, signed in: a single-page scan of `photo`, uploaded by itself after "Mégsem". */
+async function singlePageUpload(page: Page, photo: Photo): Promise<void> {
+  const s = screens(page);
+  const before = (await homeTiles(page)).length;
+  await s.home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Mégsem' }).tap();
+  await (await chooser).setFiles(photo);
+  await editing(page);
+  await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+  await snackbar(page, 'Sikeres feltöltés!');
+  await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => homeTiles(page)).toHaveLength(before + 1);
+}
 
-  afterAll(async () => {
-    await context?.close();
-  });
+/**
+ * A document kept on the device without an upload, beside one uploaded before it, as the offline
+ * road leaves them: signed in, a single-page upload and one page scanned for Óvári Kft. and
+ * finished ("Befejezés"); then signed out, a sign-in with a wrong password and "Offline mód",
+ * back on the company's home page. Answers the size of the kept document's page.
+ */
+async function keptOffline(page: Page): Promise<string> {
+  const s = screens(page);
+  await signIn(page);
+  await openCompany(page, OVARI.name);
+  await singlePageUpload(page, photos.second);
+  await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+  await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Rendben' }).tap();
+  await s.scan.waitFor();
+  await takePhoto(page, photos.first);
+  await processPage(page, 1);
+  const size = (await tileSizes(page))[0]!;
+  await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
+  await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
+  await page.goBack();
+  await s.companies.getByTestId('menu-button').tap();
+  await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
+  await s.login.locator('[data-login-state="idle"]').waitFor();
+  await expect.poll(() => page.getByTestId('password').inputValue()).toBe(demo.password);
+  await page.getByTestId('password').fill('wrong-password');
+  await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+  await page.getByRole('dialog', { name: 'Sikeretelen bejelentkezés' }).getByRole('button', { name: 'Offline mód' }).tap();
+  await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
+  await s.companies.getByTestId('company-card').filter({ hasText: OVARI.name }).tap();
+  await s.home.waitFor();
+  await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
+  return size;
+}
 
-  it('signs in, picks a company with cost attributes, scans two pages with a dragged corner and a reorder, and uploads them', async () => {
-    // 1. The login screen.
-    await s.login.locator('[data-login-state="idle"]').waitFor();
-    await page.getByTestId('email').fill(demo.email);
-    await page.getByTestId('password').fill(demo.password);
-    expect(await page.getByTestId('remember-login').locator('input').isChecked()).toBe(true);
-    await shot(page, '01-login');
-    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+// Each test brings its own phone or tablet and makes what it needs on it, so that any one of them
+// runs alone, in any order, and beside the others (all five at once).
+describe.concurrent('the road', () => {
+  describe('the road of one voucher on a phone', () => {
+    it('signs in, picks a company with cost attributes, scans two pages with a dragged corner and a reorder, and uploads them', async () => {
+      const { page, errors, s } = await freshPhone();
+      // 1. The login screen.
+      await s.login.locator('[data-login-state="idle"]').waitFor();
+      await page.getByTestId('email').fill(demo.email);
+      await page.getByTestId('password').fill(demo.password);
+      expect(await page.getByTestId('remember-login').locator('input').isChecked()).toBe(true);
+      await shot(page, '01-login');
+      await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
 
-    // 2. The module selector: its two tiles, one under the other on a phone.
-    await s.selector.waitFor();
-    const documentsTile = s.selector.getByText('Gyors bizonylatfeltöltés');
-    const portalTile = s.selector.getByText('Dravento Portál');
-    expect((await documentsTile.boundingBox())!.y).toBeLessThan((await portalTile.boundingBox())!.y);
-    await shot(page, '02-module-selector');
-    await documentsTile.tap();
-
-    // 3. The company selector: the user's accounting companies; Óvári Kft. has cost attributes.
-    await s.companies.getByText('Cégek').waitFor();
-    const cards = s.companies.getByTestId('company-card');
-    await expect.poll(() => cards.count()).toBe(9);
-    await shot(page, '03-company-selector');
-    await cards.filter({ hasText: OVARI.name }).tap();
-    await s.home.waitFor();
-    expect(await s.home.getByTestId('home-title').textContent()).toBe(`Dokumentumok - ${OVARI.name}`);
-    expect(await s.home.getByTestId('instruction').textContent()).toBe(
-      'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!',
-    );
-
-    // 4. "Több oldalas bizonylat" and the cost attributes dialog, each list starting on its first item.
-    await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
-    const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
-    await dialog.waitFor();
-    expect(await dialog.getByRole('combobox').allTextContents()).toEqual(['Központ', 'Általános', 'Anyagköltség', 'Céges autó (ABC-123)']);
-    await pickCost(dialog, page, 'Költséghely', 'Győri telephely');
-    await pickCost(dialog, page, 'Költségviselő', 'Projekt: Ősz 2024');
-    await pickCost(dialog, page, 'Költségnem', 'Egyéb szolgáltatások');
-    await pickCost(dialog, page, 'Eszköz', 'Laptop');
-    await shot(page, '04-cost-attributes');
-    await dialog.getByRole('button', { name: 'Rendben' }).tap();
-
-    // 5. The scan page: two photographs through the editor, the first with a corner dragged by touch.
-    await s.scan.getByText('Szkennelés').waitFor();
-    await s.scan.getByText('Még nem szkennelt be oldalt ehhez a dokumentumhoz.').waitFor();
-    expect(await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).isDisabled()).toBe(true);
-    await takePhoto(page, photos.first);
-    await dragCorner(page);
-    await processPage(page, 1);
-    await takePhoto(page, photos.second);
-    await shot(page, '05-image-editor');
-    await processPage(page, 2);
-    const [a, b] = await tileSizes(page);
-    expect(a).not.toBe(b);
-    // Two columns: the pages side by side, each half the grid.
-    const pageTiles = s.scan.getByTestId('page-tile');
-    expect(await tilesInFirstRow(pageTiles)).toBe(2);
-    const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
-    expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 16) / 2, 0);
-
-    // 6. A long press on the first page, dropped on the second: the order turns round.
-    await touchDrag(page, await centre(page, '[data-testid="page-tile"][data-index="0"]'), await centre(page, '[data-testid="page-tile"][data-index="1"]'), {
-      holdMs: 250,
-      steps: 20,
-    });
-    await expect.poll(() => tileSizes(page)).toEqual([b, a]);
-    expect(await s.scan.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
-    await shot(page, '06-scan-page');
-
-    // 7. "Befejezés és feltöltés": the portal's success message, and back on the home page the new
-    // document first, uploaded.
-    await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
-    await snackbar(page, 'Sikeres feltöltés!');
-    await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => homeTiles(page)).toHaveLength(1);
-    const [tile] = await homeTiles(page);
-    expect(tile.badge).toBe('Feltöltve');
-    expect(fileName(tile.path)).toMatch(/^scanned_document_\d{13}\.uploaded\.pdf$/);
-    await previewsShown(page);
-
-    // 8. What the portal received: the file under the name it was written with, the company's tax
-    // number, the chosen cost items, and the pages in the order of the grid.
-    const upload = await uploadNamed(fileName(tile.path).replace('.uploaded.pdf', '.pdf'));
-    expect(upload).toMatchObject({
-      user: { email: demo.email },
-      company: { value: OVARI.taxnum, name: OVARI.name },
-      type: UPLOAD_TYPE,
-      cost: { CvCostCenter: 'KH-200', CvCostObject: 'KV-02', CvCostType: '53', CvAsset: 'ESZ-0002' },
-    });
-    expect(await uploadedPages(upload!)).toEqual([b, a]);
-    expect(unexpected(errors)).toEqual([]);
-  });
-
-  it('a single-page scan goes up by itself, without the cost attributes after "Mégsem"', async () => {
-    await s.home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
-    const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
-    await dialog.waitFor();
-    // The camera opens by itself once the scan page is up.
-    const chooser = page.waitForEvent('filechooser');
-    await dialog.getByRole('button', { name: 'Mégsem' }).tap();
-    await s.scan.getByText('Oldal feldolgozása...').waitFor();
-    const camera = await chooser;
-    expect(await camera.element().evaluate((e) => (e as HTMLInputElement).getAttribute('capture'))).toBe('environment');
-    await camera.setFiles(photos.second);
-    await editing(page);
-    await page.getByRole('button', { name: 'Feldolgozás' }).tap();
-    await snackbar(page, 'Sikeres feltöltés!');
-    await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => homeTiles(page)).toHaveLength(2);
-    const [tile] = await homeTiles(page);
-    expect(tile.badge).toBe('Feltöltve');
-
-    const upload = await uploadNamed(fileName(tile.path).replace('.uploaded.pdf', '.pdf'));
-    expect(upload).toMatchObject({ company: { value: OVARI.taxnum }, type: UPLOAD_TYPE, cost: {} });
-    // The second photograph without a dragged corner: the page the editor found.
-    expect(await uploadedPages(upload!)).toHaveLength(1);
-    expect(unexpected(errors)).toEqual([]);
-  });
-
-  it('offline after a failed sign-in: the company from the device, a scan kept with the offline notice', async () => {
-    // Back to the company selector, and signed out from its menu.
-    await page.goBack();
-    await s.companies.waitFor();
-    await s.companies.getByTestId('menu-button').tap();
-    await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
-    // The login screen after a sign-out: the remembered login filled in, no sign-in by itself.
-    await s.login.locator('[data-login-state="idle"]').waitFor();
-    await expect.poll(() => page.getByTestId('email').inputValue()).toBe(demo.email);
-    expect(await page.getByTestId('password').inputValue()).toBe(demo.password);
-
-    await page.getByTestId('password').fill('wrong-password');
-    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
-    const failed = page.getByRole('dialog', { name: 'Sikeretelen bejelentkezés' });
-    await failed.waitFor();
-    expect(await dialogText(failed)).toBe('Kérem ellenőrizze a megadott e-mail címet és jelszót!');
-    await failed.getByRole('button', { name: 'Offline mód' }).tap();
-
-    // Offline, the companies are the device's folders, after "Offline".
-    await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
-    const cards = s.companies.getByTestId('company-card');
-    await expect.poll(async () => (await cards.allInnerTexts()).map((t) => t.trim())).toEqual(['Offline', OVARI.name]);
-    await cards.filter({ hasText: OVARI.name }).tap();
-    await s.home.waitFor();
-    expect(await s.home.getByTestId('home-title').textContent()).toBe(`Dokumentumok - ${OVARI.name}`);
-    await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve', 'Feltöltve']);
-
-    // Without a signed-in user there is nothing to choose: the scan page opens at once.
-    await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
-    await s.scan.waitFor();
-    await takePhoto(page, photos.first);
-    await processPage(page, 1);
-    keptPage = (await tileSizes(page))[0]!;
-    await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
-    const notice = page.getByRole('dialog', { name: 'Offline mód' });
-    await notice.waitFor({ timeout: 30_000 });
-    expect(await dialogText(notice)).toBe('Offline módban a feltöltés nem elérhető!');
-    await shot(page, '09-offline-notice');
-    await notice.getByRole('button', { name: 'Rendben' }).tap();
-
-    await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve', 'Feltöltve']);
-    const [kept] = await homeTiles(page);
-    expect(fileName(kept.path)).toMatch(/^scanned_document_\d{13}\.pdf$/);
-    expect(await uploadNamed(fileName(kept.path))).toBeUndefined();
-    // Two columns on a phone: two tiles on the first row, each half the width less the gaps.
-    const tiles = s.home.getByTestId('document-tile');
-    expect(await tilesInFirstRow(tiles)).toBe(2);
-    expect((await tiles.first().boundingBox())!.width).toBeCloseTo((PHONE.width - 2 * 8 - 8) / 2, 0);
-    await previewsShown(page);
-    await shot(page, '07-home');
-    expect(unexpected(errors)).toEqual([]);
-  });
-
-  it('signed in again, the kept document goes up from the viewer, is shared and deleted', async () => {
-    const [kept] = await homeTiles(page);
-    await page.goBack();
-    await s.companies.getByTestId('menu-button').tap();
-    await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
-    await s.login.locator('[data-login-state="idle"]').waitFor();
-    // The remembered login is still the right one: the failed sign-in changed nothing.
-    await expect.poll(() => page.getByTestId('password').inputValue()).toBe(demo.password);
-    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
-    await openCompany(page, OVARI.name);
-    await expect.poll(async () => (await homeTiles(page)).map((t) => t.path)).toContain(kept.path);
-
-    // The viewer on the kept document: its one page at one pixel per PDF point.
-    await s.home.getByTestId('document-tile').first().getByRole('button', { name: fileName(kept.path) }).tap();
-    await s.viewer.getByText('Áttekintés').waitFor();
-    await s.viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
-    expect(await s.viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 1');
-    expect(await s.viewer.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([595, 841]);
-    await shot(page, '08-document-viewer');
-
-    // "Feltöltés a Portálra": online now, so the cost attributes dialog, confirmed as it opens.
-    await s.viewer.getByRole('button', { name: 'Feltöltés a Portálra' }).tap();
-    const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
-    await dialog.getByRole('button', { name: 'Rendben' }).tap();
-    await snackbar(page, 'Sikeres feltöltés!');
-    const upload = await uploadNamed(fileName(kept.path));
-    expect(upload).toMatchObject({
-      company: { value: OVARI.taxnum },
-      type: UPLOAD_TYPE,
-      cost: { CvCostCenter: 'KH-100', CvCostObject: 'KV-01', CvCostType: '51', CvAsset: 'ESZ-0001' },
-    });
-    expect(await uploadedPages(upload!)).toEqual([keptPage]);
-    // A second press finds it uploaded and sends nothing.
-    await s.viewer.getByRole('button', { name: 'Feltöltés a Portálra' }).tap();
-    const already = page.getByRole('dialog', { name: 'Feltöltés' });
-    expect(await dialogText(already)).toBe('Ez a file már feltöltésre került.');
-    await already.getByRole('button', { name: 'Rendben' }).tap();
-
-    // "Megosztás" in the same viewer: no share sheet for files in this browser, so the file is
-    // downloaded under its new name, the very bytes the portal received.
-    const uploadedName = fileName(kept.path).replace('.pdf', '.uploaded.pdf');
-    const [download] = await Promise.all([page.waitForEvent('download'), s.viewer.getByRole('button', { name: 'Megosztás' }).tap()]);
-    expect(download.suggestedFilename()).toBe(uploadedName);
-    expect(sha256(readFileSync((await download.path())!))).toBe(upload!.file.sha256);
-
-    // Back on the home page the document is marked uploaded.
-    await page.goBack();
-    await s.viewer.waitFor({ state: 'detached' });
-    await expect.poll(() => homeTiles(page)).toContainEqual({ badge: 'Feltöltve', path: kept.path.replace('.pdf', '.uploaded.pdf') });
-    expect((await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve', 'Feltöltve', 'Feltöltve']);
-
-    // "Törlés" with its confirmation: "Mégsem" keeps it, "Igen" deletes it and closes the viewer.
-    await s.home.getByRole('button', { name: uploadedName }).tap();
-    await s.viewer.getByText('Áttekintés').waitFor();
-    await s.viewer.getByRole('button', { name: 'Törlés' }).tap();
-    const confirm = page.getByRole('dialog', { name: 'Dokumentum törlése' });
-    expect(await dialogText(confirm)).toBe(
-      'Ez az akció csak az eszközről törli le a dokumentumot. Amennyiben feltöltötte a portálra, ott továbbra is megtekinthető lesz. Biztosan szeretné törölni a dokumentumot?',
-    );
-    await confirm.getByRole('button', { name: 'Mégsem' }).tap();
-    await confirm.waitFor({ state: 'detached' });
-    expect(await s.viewer.isVisible()).toBe(true);
-    await s.viewer.getByRole('button', { name: 'Törlés' }).tap();
-    await confirm.getByRole('button', { name: 'Igen' }).tap();
-    await s.viewer.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await homeTiles(page)).map((t) => fileName(t.path))).not.toContain(uploadedName);
-    expect(await homeTiles(page)).toHaveLength(2);
-    expect(unexpected(errors)).toEqual([]);
-  });
-});
-
-describe('the road on a tablet, where the layout differs', () => {
-  it('wide module selector, the dialog with one row, a three-column scan grid, the editor, three-column home grid, the share sheet', async () => {
-    const context = await deviceContext(browser, TABLET);
-    // A tablet's share sheet that takes files (headless Chromium has none): it keeps what it was given.
-    await context.addInitScript(() => {
-      const given: { name: string; type: string; base64: string }[] = [];
-      (window as unknown as { __shared: typeof given }).__shared = given;
-      const nav = navigator as Navigator & { canShare(d?: ShareData): boolean; share(d?: ShareData): Promise<void> };
-      nav.canShare = (d) => (d?.files?.length ?? 0) > 0;
-      nav.share = async (d) => {
-        for (const f of d?.files ?? []) {
-          const bytes = new Uint8Array(await f.arrayBuffer());
-          let bin = '';
-          for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          given.push({ name: f.name, type: f.type, base64: btoa(bin) });
-        }
-      };
-    });
-    try {
-      const page = await context.newPage();
-      const errors = collectErrors(page);
-      const s = screens(page);
-      await page.goto(app.url);
-      await signIn(page);
-
-      // The module selector's two tiles side by side.
+      // 2. The module selector: its two tiles, one under the other on a phone.
       await s.selector.waitFor();
-      const tiles = [s.selector.getByText('Gyors bizonylatfeltöltés'), s.selector.getByText('Dravento Portál')];
-      const [left, right] = [(await tiles[0].boundingBox())!, (await tiles[1].boundingBox())!];
-      expect(Math.abs(left.y - right.y)).toBeLessThan(1);
-      expect(left.x).toBeLessThan(right.x);
-      await openCompany(page, ARPAD.name);
+      const documentsTile = s.selector.getByText('Gyors bizonylatfeltöltés');
+      const portalTile = s.selector.getByText('Dravento Portál');
+      expect((await documentsTile.boundingBox())!.y).toBeLessThan((await portalTile.boundingBox())!.y);
+      await shot(page, '02-module-selector');
+      await documentsTile.tap();
 
-      // Árpád Zrt. uses assets only: the dialog has that one row.
+      // 3. The company selector: the user's accounting companies; Óvári Kft. has cost attributes.
+      await s.companies.getByText('Cégek').waitFor();
+      const cards = s.companies.getByTestId('company-card');
+      await expect.poll(() => cards.count()).toBe(9);
+      await shot(page, '03-company-selector');
+      await cards.filter({ hasText: OVARI.name }).tap();
+      await s.home.waitFor();
+      expect(await s.home.getByTestId('home-title').textContent()).toBe(`Dokumentumok - ${OVARI.name}`);
+      expect(await s.home.getByTestId('instruction').textContent()).toBe(
+        'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!',
+      );
+
+      // 4. "Több oldalas bizonylat" and the cost attributes dialog, each list starting on its first item.
       await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
       const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
       await dialog.waitFor();
-      expect(await dialog.getByRole('combobox').allTextContents()).toEqual(['Targonca']);
-      await pickCost(dialog, page, 'Eszköz', 'Raktárépület');
+      expect(await dialog.getByRole('combobox').allTextContents()).toEqual(['Központ', 'Általános', 'Anyagköltség', 'Céges autó (ABC-123)']);
+      await pickCost(dialog, page, 'Költséghely', 'Győri telephely');
+      await pickCost(dialog, page, 'Költségviselő', 'Projekt: Ősz 2024');
+      await pickCost(dialog, page, 'Költségnem', 'Egyéb szolgáltatások');
+      await pickCost(dialog, page, 'Eszköz', 'Laptop');
+      await shot(page, '04-cost-attributes');
       await dialog.getByRole('button', { name: 'Rendben' }).tap();
 
-      // The editor: the photograph fitted into the editing area, the handles on it, a corner
-      // dragged by touch.
-      await s.scan.waitFor();
-      await takePhoto(page, photos.second);
-      const area = (await page.getByTestId('editing-area').boundingBox())!;
-      const photo = (await page.getByTestId('editor-photo').boundingBox())!;
-      const fitsWidth = Math.abs(photo.width - area.width) < 1 && photo.height <= area.height + 1;
-      const fitsHeight = Math.abs(photo.height - area.height) < 1 && photo.width <= area.width + 1;
-      expect(fitsWidth || fitsHeight).toBe(true);
-      expect(photo.width).toBeGreaterThan(500);
-      for (let k = 0; k < 4; k++) {
-        const c = await centre(page, `[data-testid="corner-${k}"]`);
-        expect(c.x).toBeGreaterThanOrEqual(photo.x - 1);
-        expect(c.x).toBeLessThanOrEqual(photo.x + photo.width + 1);
-        expect(c.y).toBeGreaterThanOrEqual(photo.y - 1);
-        expect(c.y).toBeLessThanOrEqual(photo.y + photo.height + 1);
-      }
+      // 5. The scan page: two photographs through the editor, the first with a corner dragged by touch.
+      await s.scan.getByText('Szkennelés').waitFor();
+      await s.scan.getByText('Még nem szkennelt be oldalt ehhez a dokumentumhoz.').waitFor();
+      expect(await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).isDisabled()).toBe(true);
+      await takePhoto(page, photos.first);
       await dragCorner(page);
       await processPage(page, 1);
-      await takePhoto(page, photos.first);
+      await takePhoto(page, photos.second);
+      await shot(page, '05-image-editor');
       await processPage(page, 2);
-
-      // Three columns of page tiles: the two pages side by side, each a third of the grid.
+      const [a, b] = await tileSizes(page);
+      expect(a).not.toBe(b);
+      // Two columns: the pages side by side, each half the grid.
       const pageTiles = s.scan.getByTestId('page-tile');
       expect(await tilesInFirstRow(pageTiles)).toBe(2);
       const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
-      expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 2 * 16) / 3, 0);
+      expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 16) / 2, 0);
 
-      const order = await tileSizes(page);
+      // 6. A long press on the first page, dropped on the second: the order turns round.
+      await touchDrag(page, await centre(page, '[data-testid="page-tile"][data-index="0"]'), await centre(page, '[data-testid="page-tile"][data-index="1"]'), {
+        holdMs: 250,
+        steps: 20,
+      });
+      await expect.poll(() => tileSizes(page)).toEqual([b, a]);
+      expect(await s.scan.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
+      await shot(page, '06-scan-page');
 
-      // "Befejezés": the PDF only, kept on the device.
-      await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
+      // 7. "Befejezés és feltöltés": the portal's success message, and back on the home page the new
+      // document first, uploaded.
+      await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
+      await snackbar(page, 'Sikeres feltöltés!');
       await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
-      await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve']);
-      expect(await uploadNamed(fileName((await homeTiles(page))[0].path))).toBeUndefined();
-      // Home tiles a third of the width: three columns.
-      const tile = (await s.home.getByTestId('document-tile').boundingBox())!;
-      expect(tile.width).toBeCloseTo((TABLET.width - 2 * 8 - 2 * 8) / 3, 0);
-      expect(tile.height / tile.width).toBeCloseTo(1.414, 2);
+      await expect.poll(() => homeTiles(page)).toHaveLength(1);
+      const [tile] = await homeTiles(page);
+      expect(tile.badge).toBe('Feltöltve');
+      expect(fileName(tile.path)).toMatch(/^scanned_document_\d{13}\.uploaded\.pdf$/);
+      await previewsShown(page);
 
-      // The viewer: its three actions on one row; "Megosztás" hands the PDF alone to the sheet,
-      // with the pages in the grid's order.
-      const [kept] = await homeTiles(page);
-      await s.home.getByRole('button', { name: fileName(kept.path) }).tap();
-      await s.viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
-      expect(await s.viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 2');
-      const actions = await Promise.all(['Törlés', 'Feltöltés a Portálra', 'Megosztás'].map(async (name) => (await s.viewer.getByRole('button', { name }).boundingBox())!));
-      expect(new Set(actions.map((b) => Math.round(b.y))).size).toBe(1);
-      await s.viewer.getByRole('button', { name: 'Megosztás' }).tap();
-      const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; base64: string }[] }).__shared);
-      await expect.poll(async () => (await shared()).length).toBe(1);
-      const [given] = await shared();
-      expect([given.name, given.type]).toEqual([fileName(kept.path), 'application/pdf']);
-      const report = await inspectPdf(new Uint8Array(Buffer.from(given.base64, 'base64')));
-      expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual(order);
+      // 8. What the portal received: the file under the name it was written with, the company's tax
+      // number, the chosen cost items, and the pages in the order of the grid.
+      const upload = await uploadNamed(fileName(tile.path).replace('.uploaded.pdf', '.pdf'));
+      expect(upload).toMatchObject({
+        user: { email: demo.email },
+        company: { value: OVARI.taxnum, name: OVARI.name },
+        type: UPLOAD_TYPE,
+        cost: { CvCostCenter: 'KH-200', CvCostObject: 'KV-02', CvCostType: '53', CvAsset: 'ESZ-0002' },
+      });
+      expect(await uploadedPages(upload!)).toEqual([b, a]);
       expect(unexpected(errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
+
+    it('a single-page scan goes up by itself, without the cost attributes after "Mégsem"', async () => {
+      const { page, errors, s } = await freshPhone();
+      await signIn(page);
+      await openCompany(page, OVARI.name);
+      await s.home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
+      await dialog.waitFor();
+      // The camera opens by itself once the scan page is up.
+      const chooser = page.waitForEvent('filechooser');
+      await dialog.getByRole('button', { name: 'Mégsem' }).tap();
+      await s.scan.getByText('Oldal feldolgozása...').waitFor();
+      const camera = await chooser;
+      expect(await camera.element().evaluate((e) => (e as HTMLInputElement).getAttribute('capture'))).toBe('environment');
+      await camera.setFiles(photos.second);
+      await editing(page);
+      await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+      await snackbar(page, 'Sikeres feltöltés!');
+      await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(() => homeTiles(page)).toHaveLength(1);
+      const [tile] = await homeTiles(page);
+      expect(tile.badge).toBe('Feltöltve');
+
+      const upload = await uploadNamed(fileName(tile.path).replace('.uploaded.pdf', '.pdf'));
+      expect(upload).toMatchObject({ company: { value: OVARI.taxnum }, type: UPLOAD_TYPE, cost: {} });
+      // The second photograph without a dragged corner: the page the editor found.
+      expect(await uploadedPages(upload!)).toHaveLength(1);
+      expect(unexpected(errors)).toEqual([]);
+    });
+
+    it('offline after a failed sign-in: the company from the device, a scan kept with the offline notice', async () => {
+      const { page, errors, s } = await freshPhone();
+      // What an earlier road left on the device: a document of Óvári Kft., uploaded.
+      await signIn(page);
+      await openCompany(page, OVARI.name);
+      await singlePageUpload(page, photos.second);
+      // Back to the company selector, and signed out from its menu.
+      await page.goBack();
+      await s.companies.waitFor();
+      await s.companies.getByTestId('menu-button').tap();
+      await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
+      // The login screen after a sign-out: the remembered login filled in, no sign-in by itself.
+      await s.login.locator('[data-login-state="idle"]').waitFor();
+      await expect.poll(() => page.getByTestId('email').inputValue()).toBe(demo.email);
+      expect(await page.getByTestId('password').inputValue()).toBe(demo.password);
+
+      await page.getByTestId('password').fill('wrong-password');
+      await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+      const failed = page.getByRole('dialog', { name: 'Sikeretelen bejelentkezés' });
+      await failed.waitFor();
+      expect(await dialogText(failed)).toBe('Kérem ellenőrizze a megadott e-mail címet és jelszót!');
+      await failed.getByRole('button', { name: 'Offline mód' }).tap();
+
+      // Offline, the companies are the device's folders, after "Offline".
+      await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
+      const cards = s.companies.getByTestId('company-card');
+      await expect.poll(async () => (await cards.allInnerTexts()).map((t) => t.trim())).toEqual(['Offline', OVARI.name]);
+      await cards.filter({ hasText: OVARI.name }).tap();
+      await s.home.waitFor();
+      expect(await s.home.getByTestId('home-title').textContent()).toBe(`Dokumentumok - ${OVARI.name}`);
+      await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve']);
+
+      // Without a signed-in user there is nothing to choose: the scan page opens at once.
+      await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+      await s.scan.waitFor();
+      await takePhoto(page, photos.first);
+      await processPage(page, 1);
+      await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
+      const notice = page.getByRole('dialog', { name: 'Offline mód' });
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await dialogText(notice)).toBe('Offline módban a feltöltés nem elérhető!');
+      await shot(page, '09-offline-notice');
+      await notice.getByRole('button', { name: 'Rendben' }).tap();
+
+      await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
+      const [kept] = await homeTiles(page);
+      expect(fileName(kept.path)).toMatch(/^scanned_document_\d{13}\.pdf$/);
+      expect(await uploadNamed(fileName(kept.path))).toBeUndefined();
+      // Two columns on a phone: two tiles on the first row, each half the width less the gaps.
+      const tiles = s.home.getByTestId('document-tile');
+      expect(await tilesInFirstRow(tiles)).toBe(2);
+      expect((await tiles.first().boundingBox())!.width).toBeCloseTo((PHONE.width - 2 * 8 - 8) / 2, 0);
+      await previewsShown(page);
+      await shot(page, '07-home');
+      expect(unexpected(errors)).toEqual([]);
+    });
+
+    it('signed in again, the kept document goes up from the viewer, is shared and deleted', async () => {
+      const { page, errors, s } = await freshPhone();
+      // A document of the company kept offline after a failed sign-in, beside one uploaded earlier.
+      const keptPage = await keptOffline(page);
+      const [kept] = await homeTiles(page);
+      await page.goBack();
+      await s.companies.getByTestId('menu-button').tap();
+      await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
+      await s.login.locator('[data-login-state="idle"]').waitFor();
+      // The remembered login is still the right one: the failed sign-in changed nothing.
+      await expect.poll(() => page.getByTestId('password').inputValue()).toBe(demo.password);
+      await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+      await openCompany(page, OVARI.name);
+      await expect.poll(async () => (await homeTiles(page)).map((t) => t.path)).toContain(kept.path);
+
+      // The viewer on the kept document: its one page at one pixel per PDF point.
+      await s.home.getByTestId('document-tile').first().getByRole('button', { name: fileName(kept.path) }).tap();
+      await s.viewer.getByText('Áttekintés').waitFor();
+      await s.viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
+      expect(await s.viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 1');
+      expect(await s.viewer.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([595, 841]);
+      await shot(page, '08-document-viewer');
+
+      // "Feltöltés a Portálra": online now, so the cost attributes dialog, confirmed as it opens.
+      await s.viewer.getByRole('button', { name: 'Feltöltés a Portálra' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
+      await dialog.getByRole('button', { name: 'Rendben' }).tap();
+      await snackbar(page, 'Sikeres feltöltés!');
+      const upload = await uploadNamed(fileName(kept.path));
+      expect(upload).toMatchObject({
+        company: { value: OVARI.taxnum },
+        type: UPLOAD_TYPE,
+        cost: { CvCostCenter: 'KH-100', CvCostObject: 'KV-01', CvCostType: '51', CvAsset: 'ESZ-0001' },
+      });
+      expect(await uploadedPages(upload!)).toEqual([keptPage]);
+      // A second press finds it uploaded and sends nothing.
+      await s.viewer.getByRole('button', { name: 'Feltöltés a Portálra' }).tap();
+      const already = page.getByRole('dialog', { name: 'Feltöltés' });
+      expect(await dialogText(already)).toBe('Ez a file már feltöltésre került.');
+      await already.getByRole('button', { name: 'Rendben' }).tap();
+
+      // "Megosztás" in the same viewer: no share sheet for files in this browser, so the file is
+      // downloaded under its new name, the very bytes the portal received.
+      const uploadedName = fileName(kept.path).replace('.pdf', '.uploaded.pdf');
+      const [download] = await Promise.all([page.waitForEvent('download'), s.viewer.getByRole('button', { name: 'Megosztás' }).tap()]);
+      expect(download.suggestedFilename()).toBe(uploadedName);
+      expect(sha256(await downloadedBytes(download))).toBe(upload!.file.sha256);
+
+      // Back on the home page the document is marked uploaded.
+      await page.goBack();
+      await s.viewer.waitFor({ state: 'detached' });
+      await expect.poll(() => homeTiles(page)).toContainEqual({ badge: 'Feltöltve', path: kept.path.replace('.pdf', '.uploaded.pdf') });
+      expect((await homeTiles(page)).map((t) => t.badge)).toEqual(['Feltöltve', 'Feltöltve']);
+
+      // "Törlés" with its confirmation: "Mégsem" keeps it, "Igen" deletes it and closes the viewer.
+      await s.home.getByRole('button', { name: uploadedName }).tap();
+      await s.viewer.getByText('Áttekintés').waitFor();
+      await s.viewer.getByRole('button', { name: 'Törlés' }).tap();
+      const confirm = page.getByRole('dialog', { name: 'Dokumentum törlése' });
+      expect(await dialogText(confirm)).toBe(
+        'Ez az akció csak az eszközről törli le a dokumentumot. Amennyiben feltöltötte a portálra, ott továbbra is megtekinthető lesz. Biztosan szeretné törölni a dokumentumot?',
+      );
+      await confirm.getByRole('button', { name: 'Mégsem' }).tap();
+      await confirm.waitFor({ state: 'detached' });
+      expect(await s.viewer.isVisible()).toBe(true);
+      await s.viewer.getByRole('button', { name: 'Törlés' }).tap();
+      await confirm.getByRole('button', { name: 'Igen' }).tap();
+      await s.viewer.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await homeTiles(page)).map((t) => fileName(t.path))).not.toContain(uploadedName);
+      expect(await homeTiles(page)).toHaveLength(1);
+      expect(unexpected(errors)).toEqual([]);
+    });
+  });
+
+  describe('the road on a tablet, where the layout differs', () => {
+    it('wide module selector, the dialog with one row, a three-column scan grid, the editor, three-column home grid, the share sheet', async () => {
+      const context = await deviceContext(browser, TABLET);
+      await own.route(context);
+      // A tablet's share sheet that takes files (headless Chromium has none): it keeps what it was given.
+      await context.addInitScript(() => {
+        const given: { name: string; type: string; base64: string }[] = [];
+        (window as unknown as { __shared: typeof given }).__shared = given;
+        const nav = navigator as Navigator & { canShare(d?: ShareData): boolean; share(d?: ShareData): Promise<void> };
+        nav.canShare = (d) => (d?.files?.length ?? 0) > 0;
+        nav.share = async (d) => {
+          for (const f of d?.files ?? []) {
+            const bytes = new Uint8Array(await f.arrayBuffer());
+            let bin = '';
+            for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            given.push({ name: f.name, type: f.type, base64: btoa(bin) });
+          }
+        };
+      });
+      try {
+        const page = await context.newPage();
+        const errors = collectErrors(page);
+        const s = screens(page);
+        await page.goto(app.url);
+        await signIn(page);
+
+        // The module selector's two tiles side by side.
+        await s.selector.waitFor();
+        const tiles = [s.selector.getByText('Gyors bizonylatfeltöltés'), s.selector.getByText('Dravento Portál')];
+        const [left, right] = [(await tiles[0].boundingBox())!, (await tiles[1].boundingBox())!];
+        expect(Math.abs(left.y - right.y)).toBeLessThan(1);
+        expect(left.x).toBeLessThan(right.x);
+        await openCompany(page, ARPAD.name);
+
+        // Árpád Zrt. uses assets only: the dialog has that one row.
+        await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+        const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
+        await dialog.waitFor();
+        expect(await dialog.getByRole('combobox').allTextContents()).toEqual(['Targonca']);
+        await pickCost(dialog, page, 'Eszköz', 'Raktárépület');
+        await dialog.getByRole('button', { name: 'Rendben' }).tap();
+
+        // The editor: the photograph fitted into the editing area, the handles on it, a corner
+        // dragged by touch.
+        await s.scan.waitFor();
+        await takePhoto(page, photos.second);
+        const area = (await page.getByTestId('editing-area').boundingBox())!;
+        const photo = (await page.getByTestId('editor-photo').boundingBox())!;
+        const fitsWidth = Math.abs(photo.width - area.width) < 1 && photo.height <= area.height + 1;
+        const fitsHeight = Math.abs(photo.height - area.height) < 1 && photo.width <= area.width + 1;
+        expect(fitsWidth || fitsHeight).toBe(true);
+        expect(photo.width).toBeGreaterThan(500);
+        for (let k = 0; k < 4; k++) {
+          const c = await centre(page, `[data-testid="corner-${k}"]`);
+          expect(c.x).toBeGreaterThanOrEqual(photo.x - 1);
+          expect(c.x).toBeLessThanOrEqual(photo.x + photo.width + 1);
+          expect(c.y).toBeGreaterThanOrEqual(photo.y - 1);
+          expect(c.y).toBeLessThanOrEqual(photo.y + photo.height + 1);
+        }
+        await dragCorner(page);
+        await processPage(page, 1);
+        await takePhoto(page, photos.first);
+        await processPage(page, 2);
+
+        // Three columns of page tiles: the two pages side by side, each a third of the grid.
+        const pageTiles = s.scan.getByTestId('page-tile');
+        expect(await tilesInFirstRow(pageTiles)).toBe(2);
+        const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
+        expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 2 * 16) / 3, 0);
+
+        const order = await tileSizes(page);
+
+        // "Befejezés": the PDF only, kept on the device.
+        await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
+        await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+        await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve']);
+        expect(await uploadNamed(fileName((await homeTiles(page))[0].path))).toBeUndefined();
+        // Home tiles a third of the width: three columns.
+        const tile = (await s.home.getByTestId('document-tile').boundingBox())!;
+        expect(tile.width).toBeCloseTo((TABLET.width - 2 * 8 - 2 * 8) / 3, 0);
+        expect(tile.height / tile.width).toBeCloseTo(1.414, 2);
+
+        // The viewer: its three actions on one row; "Megosztás" hands the PDF alone to the sheet,
+        // with the pages in the grid's order.
+        const [kept] = await homeTiles(page);
+        await s.home.getByRole('button', { name: fileName(kept.path) }).tap();
+        await s.viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
+        expect(await s.viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 2');
+        const actions = await Promise.all(['Törlés', 'Feltöltés a Portálra', 'Megosztás'].map(async (name) => (await s.viewer.getByRole('button', { name }).boundingBox())!));
+        expect(new Set(actions.map((b) => Math.round(b.y))).size).toBe(1);
+        await s.viewer.getByRole('button', { name: 'Megosztás' }).tap();
+        const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; base64: string }[] }).__shared);
+        await expect.poll(async () => (await shared()).length).toBe(1);
+        const [given] = await shared();
+        expect([given.name, given.type]).toEqual([fileName(kept.path), 'application/pdf']);
+        const report = await inspectPdf(new Uint8Array(Buffer.from(given.base64, 'base64')));
+        expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual(order);
+        expect(unexpected(errors)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
   });
 });

@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHOTOS_DIR, collectErrors, launchBrowser, startAppServer, type AppServer } from './harness';
+import { PHOTOS_DIR, collectErrors, type AppServer } from './harness';
+import { connectBrowser, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
 
 const FIRST = join(PHOTOS_DIR, 'tax.jpeg');
@@ -16,7 +17,8 @@ const havePhotos = existsSync(FIRST) && existsSync(SECOND);
 if (!havePhotos) console.log(`Skipping the scan page road test: the photographs are not in ${PHOTOS_DIR} (set PHOTOS_DIR)`);
 
 const demo = seedUsers()[0];
-const portalUrl = `http://${process.env.SERVICES_HOST ?? '127.0.0.1'}:${process.env.PORTAL_PORT ?? 8787}`;
+/** The file's own portal: what it reads of the uploads is only what its own tests sent. */
+const own = ownPortal();
 
 let server: AppServer;
 let browser: Browser;
@@ -52,8 +54,8 @@ const tileSizes = () => page.locator('[data-testid="page-tile"]').evaluateAll((e
 
 beforeAll(async () => {
   if (!havePhotos) return;
-  server = await startAppServer();
-  browser = await launchBrowser();
+  server = sharedApp();
+  browser = await connectBrowser();
   context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     screen: { width: 412, height: 915 },
@@ -62,6 +64,7 @@ beforeAll(async () => {
     hasTouch: true,
     locale: 'hu-HU',
   });
+  await own.route(context);
   page = await context.newPage();
   errors = collectErrors(page);
   await page.goto(`${server.url}e2e/pages/scan.html`);
@@ -124,10 +127,10 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(fileName).toMatch(/^scanned_document_\d{13}\.pdf$/);
     expect((await call('snackbars')).map((s) => s.message)).toContain('Sikeres feltöltés!');
 
-    const { uploads } = (await (await fetch(`${portalUrl}/__test/uploads`)).json()) as { uploads: { id: string; file: { originalName: string } }[] };
+    const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: { id: string; file: { originalName: string } }[] };
     const upload = uploads.find((u) => u.file.originalName === fileName);
     expect(upload).toBeDefined();
-    const pdf = new Uint8Array(await (await fetch(`${portalUrl}/uploads/${upload!.id}.pdf`)).arrayBuffer());
+    const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload!.id}.pdf`)).arrayBuffer());
     const report = await inspectPdf(pdf);
     expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual([b, a]);
     expect(errors).toEqual([]);

@@ -1,22 +1,97 @@
 // Suite hooks shared by the browser tests (kept apart from the harness, which the benchmarks
 // import outside a test run).
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startAppServer, type AppServer } from './harness';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { afterAll, beforeAll, expect as anyTestsExpect, inject, it as vitestIt, type ExpectStatic, type TestContext } from 'vitest';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { startPortal, type RunningPortal } from '../server/testSupport';
+import { type AppServer, type ServiceAddresses } from './harness';
+
+/** The test run's auth emulator and portal. */
+export function testServices(): ServiceAddresses {
+  return { authEmulatorHost: inject('authEmulatorHost'), portalUrl: inject('portalUrl') };
+}
+
+/** The run's shared dev server (e2e/globalSetup.ts); it belongs to the whole run, so `close` leaves it running. */
+export function sharedApp(): AppServer {
+  return { url: inject('appUrl'), close: async () => {} };
+}
 
 /**
- * Starts the app's dev server and Chromium before the file's tests and stops both after them;
- * the fields are set once the file's first hook has run.
+ * The run's shared Chromium (e2e/globalSetup.ts). Its `close` closes the contexts this file
+ * opened and disconnects; the browser goes on for the other files.
+ */
+export function connectBrowser(): Promise<Browser> {
+  return chromium.connect(inject('browserWsEndpoint'));
+}
+
+/**
+ * The run's shared dev server and Chromium (e2e/globalSetup.ts): the file connects to the browser
+ * before its tests and lets go of it after them; the fields are set once the file's first hook
+ * has run.
  */
 export function appAndBrowser(): { readonly app: AppServer; readonly browser: Browser } {
   const held = {} as { app: AppServer; browser: Browser };
   beforeAll(async () => {
-    held.app = await startAppServer();
-    held.browser = await launchBrowser();
+    held.app = sharedApp();
+    held.browser = await connectBrowser();
   });
   afterAll(async () => {
     await held.browser?.close();
-    await held.app?.close();
   });
   return held;
+}
+
+export interface OwnPortal {
+  readonly portal: RunningPortal;
+  /** Sends what `context`'s pages ask of the run's portal to this file's own portal instead. */
+  route(context: BrowserContext): Promise<void>;
+}
+
+/**
+ * A portal of the file's own (its uploads and switches seen by no other file), started before
+ * its tests and stopped after them. The shared dev server's app is built for the run's portal,
+ * so a context of the file has its requests redirected here, unseen by the page.
+ */
+export function ownPortal(): OwnPortal {
+  const shared = new URL(inject('portalUrl')).origin;
+  const held = {} as { portal: RunningPortal };
+  beforeAll(async () => {
+    held.portal = await startPortal();
+  });
+  afterAll(async () => {
+    await held.portal?.close();
+  });
+  return {
+    get portal() {
+      return held.portal;
+    },
+    route: async (context) => {
+      await context.route(
+        (url) => url.origin === shared,
+        (route) => {
+          const url = new URL(route.request().url());
+          return route.continue({ url: `${held.portal.url}${url.pathname}${url.search}` });
+        },
+      );
+    },
+  };
+}
+
+/**
+ * For tests that run side by side (`describe.concurrent`): there only a test's own context knows
+ * which test it is in (`expect.poll` and `onTestFinished` need that). A test declared with `it`
+ * below runs with its own context in `runningTest`; `expect` below (in the tests and in the
+ * helpers they call) is that test's, and the shared one outside a test.
+ */
+const runningTest = new AsyncLocalStorage<TestContext>();
+export const expect = new Proxy(anyTestsExpect, {
+  apply: (_target, _this, args: Parameters<ExpectStatic>) => (runningTest.getStore()?.expect ?? anyTestsExpect)(...args),
+  get: (_target, key) => Reflect.get(runningTest.getStore()?.expect ?? anyTestsExpect, key),
+}) as ExpectStatic;
+export function it(name: string, body: () => Promise<void>): void {
+  vitestIt(name, (context) => runningTest.run(context, body));
+}
+/** Runs `fn` once the running test has finished. */
+export function afterThisTest(fn: () => Promise<void>): void {
+  runningTest.getStore()!.onTestFinished(fn);
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp, collectErrors, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
+import { testServices } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 import { UPDATE_ACTION, UPDATE_PROMPT } from '../src/ui/updateFlow';
 
@@ -28,9 +29,9 @@ beforeAll(async () => {
   [first, second, third] = await Promise.all(['v1', 'v2', 'v3'].map((v) => mkdtemp(join(tmpdir(), `dravento-${v}-`))));
   // The versions differ in a setting of the build, so their service workers differ too.
   await Promise.all([
-    buildApp(first, [], { VITE_APP_TITLE: FIRST_TITLE }),
-    buildApp(second, [], { VITE_APP_TITLE: SECOND_TITLE }),
-    buildApp(third, [], { VITE_APP_TITLE: THIRD_TITLE }),
+    buildApp(first, testServices(), [], { VITE_APP_TITLE: FIRST_TITLE }),
+    buildApp(second, testServices(), [], { VITE_APP_TITLE: SECOND_TITLE }),
+    buildApp(third, testServices(), [], { VITE_APP_TITLE: THIRD_TITLE }),
   ]);
   app = await startPreviewServer(first);
   browser = await launchBrowser();

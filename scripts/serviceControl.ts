@@ -32,6 +32,39 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether nothing listens on `port` of the loopback address now. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createNetServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free auth port for an emulator whose two helper ports (hub and logging, the next two: see
+ * firebaseConfig) are free as well.
+ */
+export async function freeAuthPort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const port = await freePort();
+    if (port + 2 > 65535) continue;
+    if ((await portIsFree(port + 1)) && (await portIsFree(port + 2))) return port;
+  }
+  throw new Error('no free ports for an Auth emulator and its two helper ports');
+}
+
+/**
+ * Settings for a set of services on ports that are free now, for a test run: nothing of another
+ * set (`npm start`'s, another test run's, a foreign process) is ever met there.
+ */
+export async function freeServiceSettings(): Promise<ServiceSettings> {
+  const authPort = await freeAuthPort();
+  let portalPort = await freePort();
+  while (portalPort >= authPort && portalPort <= authPort + 2) portalPort = await freePort();
+  return { authPort, portalPort, host: '127.0.0.1', projectId: 'demo-dravento' };
+}
+
 export function serviceSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   return {
     authPort: Number(env.AUTH_EMULATOR_PORT ?? 9099),
@@ -211,9 +244,16 @@ export interface RunningServices {
   stop(): Promise<void>;
 }
 
+/**
+ * Starts the auth emulator and the portal. By default a service that already answers on its port
+ * is used as it is (`npm start` beside a running `npm run services`); with `reuse: false` (the test
+ * run) both are always started here, and a port that turns out taken fails the start instead of
+ * leading to whatever listens there.
+ */
 export async function startServices(
-  opts: { testMode?: boolean; log?: (line: string) => void; settings?: ServiceSettings } = {},
+  opts: { testMode?: boolean; log?: (line: string) => void; settings?: ServiceSettings; reuse?: boolean } = {},
 ): Promise<RunningServices> {
+  const reuse = opts.reuse ?? true;
   const s = opts.settings ?? serviceSettings();
   const log = opts.log ?? (() => {});
   const started: Started[] = [];
@@ -222,7 +262,7 @@ export async function startServices(
   };
   try {
     const authUrl = `http://${s.host}:${s.authPort}/`;
-    if (await reachable(authUrl)) {
+    if (reuse && (await reachable(authUrl))) {
       log(`Auth emulator already running on ${s.host}:${s.authPort}`);
     } else {
       log(`Starting the Firebase Auth emulator on ${s.host}:${s.authPort} ...`);
@@ -231,7 +271,7 @@ export async function startServices(
     await seedEmulator(s);
 
     const portalUrl = `http://${s.host}:${s.portalPort}/`;
-    if (await reachable(portalUrl)) {
+    if (reuse && (await reachable(portalUrl))) {
       log(`Stand-in portal already running on ${portalUrl}`);
     } else {
       log(`Starting the stand-in portal on ${portalUrl} ...`);
@@ -249,11 +289,12 @@ export async function startServices(
           process.execPath,
           ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
           env,
-          undefined,
-          0,
+          // Its own line, not an answer on the port: something else answering there is not it.
+          reuse ? undefined : /Stand-in portal listening on/,
+          30_000,
         ),
       );
-      await waitForHttp(portalUrl, 30_000);
+      if (reuse) await waitForHttp(portalUrl, 30_000);
     }
   } catch (e) {
     await stop();

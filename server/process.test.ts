@@ -1,6 +1,7 @@
 // The portal as a process of its own, as `npm start` runs it: its memory under unauthenticated
 // large uploads (read from /proc), and what a kill mid-upload leaves after a restart.
 import { randomBytes } from 'node:crypto';
+import { Agent } from 'node:http';
 import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,13 +64,24 @@ describe('memory', () => {
         await sleep(5);
       }
     })();
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, () =>
-        rawRequest(`${url}/api/upload_file_external`, { method: 'POST', headers: { 'content-type': contentType }, body }),
-      ),
-    );
-    sampling = false;
-    await sampler;
+    // Kept-alive connections, as a browser's: the portal answers 401 as soon as it has read the
+    // token and then reads the rest of the body to the end (discarding it). A connection that asks
+    // to be closed after the answer would be closed with the body half-sent instead, and whether
+    // the client then sees the answer or only the broken pipe depends on how busy the machine is.
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    let answers;
+    try {
+      answers = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          rawRequest(`${url}/api/upload_file_external`, { method: 'POST', headers: { 'content-type': contentType }, body, agent }),
+        ),
+      );
+    } finally {
+      // The sampler stops before the portal does (afterEach), even when an upload failed.
+      sampling = false;
+      await sampler;
+      agent.destroy();
+    }
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(401));
     // Buffering the bodies would take about 200 MB.
     expect((peak - before) / MB).toBeLessThan(48);

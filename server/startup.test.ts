@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildPortal } from './app';
 import { AUTH_EMULATOR_HOST, postText, runPortalMain, signIn } from './testSupport';
 
@@ -17,7 +17,7 @@ function runMain(env: Record<string, string>) {
 
 describe('start and stop', () => {
   it('the portal of the test set-up answers a signed-in user', async () => {
-    const base = `http://127.0.0.1:${process.env.PORTAL_PORT}`;
+    const base = inject('portalUrl');
     const token = await signIn('demo@dravento.hu', 'demo1234');
     const res = await postText(`${base}/api/get_user_info`, JSON.stringify({ idToken: token }));
     expect(res.status).toBe(200);

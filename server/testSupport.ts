@@ -4,18 +4,31 @@
 import { spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { connect, createServer as createNetServer } from 'node:net';
+import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { freePort, startAuthEmulator, type RunningEmulator } from '../scripts/serviceControl';
+import { inject } from 'vitest';
+import { freeAuthPort, freePort, startAuthEmulator, type RunningEmulator } from '../scripts/serviceControl';
 
 export { freePort };
 import { buildPortal } from './app';
 import { PORTAL_ROOT, type PortalOptions } from './config';
 
-export const AUTH_EMULATOR_HOST = `127.0.0.1:${process.env.AUTH_EMULATOR_PORT ?? 9099}`;
+/**
+ * "host:port" of the test run's auth emulator (test/globalSetup.ts picks its port). Outside a test
+ * run (the benchmarks, which bring an emulator of their own) there is none.
+ */
+export const AUTH_EMULATOR_HOST = testRunEmulatorHost();
+
+function testRunEmulatorHost(): string {
+  try {
+    return inject('authEmulatorHost');
+  } catch {
+    return '';
+  }
+}
 export const PROJECT_ID = 'demo-dravento';
 
 export interface RunningPortal {
@@ -114,10 +127,13 @@ export interface RawResponse {
   endAfterMs: number;
 }
 
-/** Sends one request with node:http; any method may carry a body. */
+/**
+ * Sends one request with node:http; any method may carry a body. Without `agent` the request goes
+ * on a connection of its own that it asks to be closed after the answer.
+ */
 export function rawRequest(
   url: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; agent?: Agent } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -127,7 +143,7 @@ export function rawRequest(
     if (opts.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
       headers['Content-Length'] = String(Buffer.byteLength(opts.body));
     }
-    const req = httpRequest(url, { method: opts.method ?? 'GET', headers, agent: false }, (res) => {
+    const req = httpRequest(url, { method: opts.method ?? 'GET', headers, agent: opts.agent ?? false }, (res) => {
       const headAfterMs = Date.now() - started;
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -216,14 +232,6 @@ export function upload(base: string, a: UploadArgs) {
   });
 }
 
-async function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = createNetServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
-}
-
 export interface OwnEmulator extends RunningEmulator {
   /** "127.0.0.1:PORT", for FIREBASE_AUTH_EMULATOR_HOST. */
   host: string;
@@ -233,18 +241,14 @@ export interface OwnEmulator extends RunningEmulator {
 
 /** A seeded Auth emulator for one test file or benchmark, on free ports, that may be frozen. */
 export async function startOwnEmulator(): Promise<OwnEmulator> {
-  for (let i = 0; i < 20; i++) {
-    const port = await freePort();
-    if (port + 401 > 65535 || !(await portIsFree(port + 301)) || !(await portIsFree(port + 401))) continue;
-    const running = await startAuthEmulator({ authPort: port, portalPort: 0, host: '127.0.0.1', projectId: PROJECT_ID });
-    return {
-      ...running,
-      host: `127.0.0.1:${port}`,
-      freeze: () => process.kill(-running.pid, 'SIGSTOP'),
-      thaw: () => process.kill(-running.pid, 'SIGCONT'),
-    };
-  }
-  throw new Error('no free ports for an Auth emulator');
+  const port = await freeAuthPort();
+  const running = await startAuthEmulator({ authPort: port, portalPort: 0, host: '127.0.0.1', projectId: PROJECT_ID });
+  return {
+    ...running,
+    host: `127.0.0.1:${port}`,
+    freeze: () => process.kill(-running.pid, 'SIGSTOP'),
+    thaw: () => process.kill(-running.pid, 'SIGCONT'),
+  };
 }
 
 export interface PortalRun {

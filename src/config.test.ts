@@ -28,3 +28,9 @@ describe('portal base address setting', () => {
     expect(loadConfig({ MODE: 'production', VITE_PORTAL_BASE_URL: 'https://p.hu' }).authEmulatorHost).toBe('');
   });
 });
+
+describe('time limit of the portal\'s replies', () => {
+  it.each(['production', 'development', 'demo', 'test'])('is 3 s in %s', (mode) => {
+    expect(loadConfig({ MODE: mode, VITE_PORTAL_BASE_URL: 'https://p.hu', VITE_AUTH_EMULATOR_HOST: 'none' }).portalTimeoutMs).toBe(3000);
+  });
+});

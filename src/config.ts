@@ -19,7 +19,15 @@ export interface AppConfig {
   title: string;
   /** The build mode ("production", "development", "test", "demo"). */
   mode: string;
+  /**
+   * Time limit of the portal's user information reply and of the cost information reply's head
+   * (3 s in the app; tests shorten it, so that they need not wait seconds for it).
+   */
+  portalTimeoutMs: number;
 }
+
+/** The app's time limit of the portal's replies (see AppConfig.portalTimeoutMs). */
+export const PORTAL_TIMEOUT_MS = 3000;
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -95,6 +103,7 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
     ),
     title: str(env, 'VITE_APP_TITLE', 'Dravento bizonylatfeltöltés'),
     mode,
+    portalTimeoutMs: PORTAL_TIMEOUT_MS,
   };
 }
 

@@ -1,6 +1,7 @@
 // Shared set-up for tests that drive screens and services: fresh App state, and the app built by
 // the composition root as start-up builds it, over fake ports (test/fakePorts.ts).
 import 'fake-indexeddb/auto';
+import { inject } from 'vitest';
 import { resetAppState } from '../src/state/appState';
 import { loadConfig } from '../src/config';
 import type { Ports } from '../src/platform/ports';
@@ -24,7 +25,7 @@ export function uniqueEmail(tag: string): string {
 
 /** Creates an account in the auth emulator. */
 export async function createEmulatorUser(email: string, password: string): Promise<void> {
-  const host = `127.0.0.1:${process.env.AUTH_EMULATOR_PORT ?? 9099}`;
+  const host = inject('authEmulatorHost');
   const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -27,8 +27,6 @@ import {
 
 export { COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH };
 
-/** Time limit of the user information reply and of the cost information reply's head. */
-export const PORTAL_TIMEOUT_MS = 3000;
 /** How long the upload's result message stays. */
 export const PORTAL_SNACKBAR_MS = 3000;
 
@@ -131,7 +129,7 @@ export class FirebaseHelper {
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: JSON.stringify({ idToken: token ?? null }),
     }).then(async (res): Promise<TextReply> => ({ status: res.status, body: await res.text() }));
-    const reply = await withTimeLimit(request, PORTAL_TIMEOUT_MS, { status: 408, body: 'Error' });
+    const reply = await withTimeLimit(request, config().portalTimeoutMs, { status: 408, body: 'Error' });
     if (!isSuccess(reply.status)) return false;
     storeUserInfo(decodeObject(reply.body, 'user information'));
     return true;
@@ -148,7 +146,7 @@ export class FirebaseHelper {
       headers: { 'Content-Type': 'application/json', 'X-HTTP-Method-Override': 'GET' },
       body: JSON.stringify({ idToken: token ?? null, company_tax_number: taxNumber }),
     });
-    const res = await withTimeLimit<Response | undefined>(head, PORTAL_TIMEOUT_MS, undefined);
+    const res = await withTimeLimit<Response | undefined>(head, config().portalTimeoutMs, undefined);
     const status = res ? res.status : 408;
     const body = res ? await res.text() : '';
     if (!isSuccess(status)) return undefined;

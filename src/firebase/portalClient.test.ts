@@ -30,6 +30,11 @@ const seededCompanyList = (email: string) =>
 const seededCostInfo = (taxnum: string) => seed.companies.find((c) => c.value === taxnum)!.cost_info ?? {};
 let taxnum: string;
 let pdfPath: string;
+/**
+ * The portal client's time limit here: short, so that its tests need not wait the app's 3 s, yet
+ * far above what the portal takes to answer in a busy test run.
+ */
+const LIMIT_MS = 1000;
 // A portal of this file's own, so that its switches cannot slow or break other test files.
 let portal: RunningPortal;
 
@@ -60,7 +65,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   resetApp();
-  setConfig({ ...loadConfig(), portalBaseUrl: portal.url });
+  setConfig({ ...loadConfig(), portalBaseUrl: portal.url, portalTimeoutMs: LIMIT_MS });
   registerPorts({ files: createNodeFiles(null) });
   await resetPortal();
   await signIn();
@@ -90,13 +95,13 @@ describe('user information request', () => {
     expect(await FirebaseHelper.getUserJson()).toBe(true);
   });
 
-  it('a reply slower than 3 seconds fails at 3 seconds and keeps the old user information', async () => {
-    await setSwitches({ get_user_info: { delayMs: 4000 } });
+  it('a reply slower than the time limit fails at the limit and keeps the old user information', async () => {
+    await setSwitches({ get_user_info: { delayMs: LIMIT_MS + 1000 } });
     const started = Date.now();
     expect(await FirebaseHelper.getUserJson()).toBe(false);
     const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(2900);
-    expect(waited).toBeLessThan(3900);
+    expect(waited).toBeGreaterThanOrEqual(LIMIT_MS - 100);
+    expect(waited).toBeLessThan(LIMIT_MS + 900);
     expect(appState.userJson).toBeUndefined();
   });
 
@@ -129,8 +134,8 @@ describe('cost information request', () => {
 
   it.each([
     ['201', { status: 201 }, true],
-    ['a body that takes 4 seconds after a quick head', { bodyDelayMs: 4000 }, true],
-    ['a head that takes 4 seconds', { delayMs: 4000 }, false],
+    ['a body that takes longer than the time limit after a quick head', { bodyDelayMs: LIMIT_MS + 1000 }, true],
+    ['a head that takes longer than the time limit', { delayMs: LIMIT_MS + 1000 }, false],
     ['500', { status: 500 }, false],
   ])('%s', async (_label, switches, answered) => {
     await setSwitches({ get_company_cost_info: switches });

@@ -1,0 +1,90 @@
+// The upload endpoint: one document with its company, type and cost items, stored as it arrived.
+import { rm } from 'node:fs/promises';
+import type { FastifyPluginAsync } from 'fastify';
+import { COST_FIELDS, UPLOAD_PATH } from '../../src/wire/portalWire';
+import type { TokenVerifier } from '../auth';
+import type { PortalOptions } from '../config';
+import { HttpError } from '../http';
+import type { Directory } from '../seed';
+import type { UploadStore } from '../store';
+import { discardRest, readUpload, type AcceptedUpload } from '../upload';
+import type { Endpoint } from './endpoint';
+
+/** Seconds a client is asked to wait when the portal has too many uploads at once. */
+const BUSY_RETRY_AFTER_SECONDS = '5';
+
+export interface UploadRoutes {
+  endpoint: Endpoint;
+  verifier: TokenVerifier;
+  directory: Directory;
+  store: UploadStore;
+  options: Pick<PortalOptions, 'maxUploadBytes' | 'maxConcurrentUploads'>;
+}
+
+export const uploadRoutes: FastifyPluginAsync<UploadRoutes> = async (app, { endpoint, verifier, directory, store, options }) => {
+  // Uploads in progress, from the request's start until its answer has gone and its body has
+  // ended (a refused body is still being discarded).
+  let uploadsInProgress = 0;
+  const uploadHandler = endpoint(
+    'upload_file_external',
+    (req) => readUpload(req, { verifier, directory, store, maxUploadBytes: options.maxUploadBytes }),
+    async (input: AcceptedUpload, forcedStatus) => {
+      if (forcedStatus !== undefined && forcedStatus >= 300) {
+        await rm(input.file.tempPath, { force: true });
+        return { status: 200, body: {} };
+      }
+      const cost: Record<string, string> = {};
+      for (const f of COST_FIELDS) {
+        const v = input.fields.get(f);
+        if (v !== undefined) cost[f] = v;
+      }
+      try {
+        const record = await store.save(
+          {
+            user: { uid: input.user.uid, email: input.user.email },
+            company: { value: input.link.value, name: input.link.name },
+            type: input.fields.get('type')!,
+            cost,
+            partOrder: input.partOrder,
+            file: { originalName: input.file.originalName, contentType: input.file.contentType },
+          },
+          input.file,
+        );
+        return { status: 200, body: { ok: true, id: record.id } };
+      } catch (e) {
+        console.error('Storing an upload failed: ', e);
+        throw new HttpError(500, 'The upload could not be stored');
+      }
+    },
+    (input) => rm(input.file.tempPath, { force: true }),
+  );
+
+  app.post(UPLOAD_PATH, async (req, reply) => {
+    if (uploadsInProgress >= options.maxConcurrentUploads) {
+      discardRest(req, options.maxUploadBytes);
+      return reply
+        .code(503)
+        .header('retry-after', BUSY_RETRY_AFTER_SECONDS)
+        .send({ error: 'Too many uploads at once; try again shortly' });
+    }
+    uploadsInProgress++;
+    const raw = req.raw;
+    const socket = raw.socket;
+    let answered = false;
+    let released = false;
+    const settle = () => {
+      if (released || !answered || !(raw.complete || socket.destroyed)) return;
+      released = true;
+      uploadsInProgress--;
+      raw.off('end', settle).off('close', settle);
+      socket.off('close', settle);
+    };
+    reply.raw.once('close', () => {
+      answered = true;
+      settle();
+    });
+    raw.once('end', settle).once('close', settle);
+    socket.once('close', settle);
+    return uploadHandler(req, reply);
+  });
+};
