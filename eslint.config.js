@@ -26,7 +26,11 @@ const HELPERS = './src/shared';
 const zone = (target, from, message) => ({ target, from, message });
 
 const LAYERS = [
-  zone(BASE, [...SERVICES, './src/ui', './src/screens', ...APP], 'The platform, the App state and the settings depend on nothing above them.'),
+  zone(
+    BASE,
+    [...SERVICES, './src/ui', './src/screens', ...APP],
+    'The platform, the App state and the settings depend on nothing above them.',
+  ),
   zone(SERVICES, ['./src/screens', ...APP], 'A service never imports a screen.'),
   zone('./src/ui', ['./src/screens', ...SERVICES, ...APP], 'The toolkit layer knows no screen and no service.'),
   zone('./src/screens', APP, 'Screens never import the start-up module.'),
@@ -43,7 +47,7 @@ const TOOLKIT_TYPES_ONLY = {
 const WORKER_TYPES_ONLY = {
   group: ['**/worker/*', '**/*.worker', '**/*.worker.ts'],
   allowTypeImports: true,
-  message: "Worker-side code runs in its worker: the UI thread imports its types only and starts it by address.",
+  message: 'Worker-side code runs in its worker: the UI thread imports its types only and starts it by address.',
 };
 const restrictedImports = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 
@@ -52,7 +56,18 @@ const NODE_FILES = ['src/**/node/**', 'src/**/*.node-worker.ts'];
 const WORKER_FILES = ['src/imaging/worker/**', 'src/documents/worker/**', 'src/platform/pdf/**', 'src/**/*.worker.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.tsbuild/**', 'vendor/**', 'node_modules/**', '.services/**', '.scratch/**', 'test/fixtures/imaging/**', 'docs/**'] },
+  {
+    ignores: [
+      'dist/**',
+      '.tsbuild/**',
+      'vendor/**',
+      'node_modules/**',
+      '.services/**',
+      '.scratch/**',
+      'test/fixtures/imaging/**',
+      'docs/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -96,10 +111,27 @@ export default tseslint.config(
           zones: [
             zone(HELPERS, ['./src/!(shared)/**', './src/*.*'], 'The shared helpers run everywhere and depend on nothing of the app.'),
             ...LAYERS,
-            zone('./src', NODE_ONLY, 'Browser code runs without Node: Node-only modules stay with the portal, the tools and the Node entries.'),
+            zone(
+              './src',
+              NODE_ONLY,
+              'Browser code runs without Node: Node-only modules stay with the portal, the tools and the Node entries.',
+            ),
             zone('./src', TEST_ONLY, 'The app never imports test helpers.'),
             zone(WORKER_SIDE, UI_THREAD, 'Worker-side code runs without the UI thread and its modules.'),
-            zone(SHARED, ['./src/platform', './src/state', './src/ui', './src/screens', ...SERVICES.filter((f) => f !== './src/imaging'), './src/imaging/client', './src/imaging/worker', ...APP], 'Shared code runs everywhere: it imports only shared code.'),
+            zone(
+              SHARED,
+              [
+                './src/platform',
+                './src/state',
+                './src/ui',
+                './src/screens',
+                ...SERVICES.filter((f) => f !== './src/imaging'),
+                './src/imaging/client',
+                './src/imaging/worker',
+                ...APP,
+              ],
+              'Shared code runs everywhere: it imports only shared code.',
+            ),
           ],
         },
       ],
@@ -112,11 +144,27 @@ export default tseslint.config(
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [zone('./src/platform/ports.ts', ['./src/ui', './src/screens', ...APP], 'The platform, the App state and the settings depend on nothing above them.')] },
+        {
+          zones: [
+            zone(
+              './src/platform/ports.ts',
+              ['./src/ui', './src/screens', ...APP],
+              'The platform, the App state and the settings depend on nothing above them.',
+            ),
+          ],
+        },
       ],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/documents/**', '**/imaging/**', '**/firebase/**'], allowTypeImports: true, message: 'The ports list imports the services\' port types only.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/documents/**', '**/imaging/**', '**/firebase/**'],
+              allowTypeImports: true,
+              message: "The ports list imports the services' port types only.",
+            },
+          ],
+        },
       ],
     },
   },
@@ -136,7 +184,16 @@ export default tseslint.config(
   {
     // The rest of the UI thread: worker-side modules for their types only.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [...TESTS, ...NODE_FILES, ...WORKER_FILES, 'src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/codec/**', 'src/wire/**'],
+    ignores: [
+      ...TESTS,
+      ...NODE_FILES,
+      ...WORKER_FILES,
+      'src/documents/**',
+      'src/imaging/**',
+      'src/firebase/**',
+      'src/codec/**',
+      'src/wire/**',
+    ],
     rules: restrictedImports(WORKER_TYPES_ONLY),
   },
   {

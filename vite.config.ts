@@ -51,7 +51,11 @@ function preloadFirstScreen(moduleSuffix: string): Plugin {
         // The start-up chunk and its own imports have their tags already.
         const loaded = closure(chunks, ctx.chunk.fileName);
         const wanted = [...closure(chunks, screenChunk(chunks))].filter((f) => !loaded.has(f));
-        return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
+        return wanted.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -62,100 +66,100 @@ export default defineConfig(({ command, mode }) => {
   // the auth emulator fails here instead of in the user's browser.
   if (command === 'build') loadConfig({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode });
   return {
-  plugins: [
-    react(),
-    preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
-    // The service worker keeps the whole build on the device, so that the app starts, signs in
-    // offline and opens every screen (each a lazily loaded chunk) without a network.
-    VitePWA({
-      strategies: 'generateSW',
-      // A new version waits until every window of the app is closed: nothing here ever reloads
-      // the page under the user. (An update prompt can later ask and send the skip-waiting.)
-      registerType: 'prompt',
-      // Registered by src/platform/web/serviceWorker.ts at start-up, not by an injected script.
-      injectRegister: false,
-      // public/manifest.webmanifest stays the manifest; it is precached like every other file.
-      manifest: false,
-      // Never in the dev server: a worker there would serve stale modules.
-      devOptions: { enabled: false },
-      workbox: {
-        globPatterns: ['**/*'],
-        globIgnores: ['**/*.map'],
-        // Both opencv.js builds (vendor/opencv/, about 6 MB each) are precached, so that an older
-        // phone without WASM SIMD also opens photographs offline; the build fails if a file
-        // outgrows this.
-        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        // Any address of the app opens the app shell offline; the portal's API paths never do.
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
-        skipWaiting: false,
-        // The first visit is served from the precache as soon as it is complete, so that going
-        // offline in that same session still finds every chunk. On a first install there is no
-        // older version to replace, so claiming reloads nothing.
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-      },
-    }),
-  ],
-  server: {
-    host: process.env.APP_HOST ?? '127.0.0.1',
-    port: Number(process.env.APP_PORT ?? 5173),
-    strictPort: true,
-  },
-  preview: {
-    host: process.env.APP_HOST ?? '127.0.0.1',
-    port: Number(process.env.APP_PORT ?? 5173),
-    strictPort: true,
-  },
-  worker: { format: 'es' },
-  // The dependency scanner does not follow `new Worker(new URL(...))` and does not know the browser
-  // tests' pages: scanning them up front keeps the dev server from re-optimising (and breaking the
-  // open page) the first time a worker or a test page loads.
-  // The viewer's zoom library is named as well: a dependency first met when a lazily loaded screen
-  // opens would make the dev server re-optimise and reload the page under a running test.
-  optimizeDeps: {
-    entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'],
-    include: ['react-zoom-pan-pinch'],
-  },
-  build: { target: 'es2022', sourcemap: false, manifest: true },
-  test: {
-    // Its ES build has an extensionless import that only a bundler resolves.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'cli/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
-          environment: 'node',
-          // The run's own services on free ports, their addresses handed to the tests by `inject`.
-          globalSetup: ['test/globalSetup.ts'],
-          setupFiles: ['test/setupServices.ts'],
+    plugins: [
+      react(),
+      preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
+      // The service worker keeps the whole build on the device, so that the app starts, signs in
+      // offline and opens every screen (each a lazily loaded chunk) without a network.
+      VitePWA({
+        strategies: 'generateSW',
+        // A new version waits until every window of the app is closed: nothing here ever reloads
+        // the page under the user. (An update prompt can later ask and send the skip-waiting.)
+        registerType: 'prompt',
+        // Registered by src/platform/web/serviceWorker.ts at start-up, not by an injected script.
+        injectRegister: false,
+        // public/manifest.webmanifest stays the manifest; it is precached like every other file.
+        manifest: false,
+        // Never in the dev server: a worker there would serve stale modules.
+        devOptions: { enabled: false },
+        workbox: {
+          globPatterns: ['**/*'],
+          globIgnores: ['**/*.map'],
+          // Both opencv.js builds (vendor/opencv/, about 6 MB each) are precached, so that an older
+          // phone without WASM SIMD also opens photographs offline; the build fails if a file
+          // outgrows this.
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          // Any address of the app opens the app shell offline; the portal's API paths never do.
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/api\//],
+          skipWaiting: false,
+          // The first visit is served from the precache as soon as it is complete, so that going
+          // offline in that same session still finds every chunk. On a first install there is no
+          // older version to replace, so claiming reloads nothing.
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
         },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'e2e',
-          include: ['e2e/**/*.test.ts'],
-          environment: 'node',
-          // The services, then one dev server and one Chromium for all files.
-          globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
-          setupFiles: ['test/setupServices.ts'],
-          testTimeout: 60_000,
-          // A few files at once share the dev server and Chromium: three on this 15-core machine
-          // (60 s for the project; one at a time took about 165 s), two where there are fewer than
-          // 12 cores (a CI machine of 8): the pages' imaging and PDF work is CPU-bound, and some
-          // files run their own tests side by side as well.
-          maxWorkers: Math.min(3, Math.max(2, Math.floor(availableParallelism() / 4))),
-          // A project's own worker limit needs a group of its own: the browser tests run once the
-          // unit tests are done, so that neither slows the other's timing-sensitive cases.
-          sequence: { groupOrder: 1 },
-        },
-      },
+      }),
     ],
-  },
+    server: {
+      host: process.env.APP_HOST ?? '127.0.0.1',
+      port: Number(process.env.APP_PORT ?? 5173),
+      strictPort: true,
+    },
+    preview: {
+      host: process.env.APP_HOST ?? '127.0.0.1',
+      port: Number(process.env.APP_PORT ?? 5173),
+      strictPort: true,
+    },
+    worker: { format: 'es' },
+    // The dependency scanner does not follow `new Worker(new URL(...))` and does not know the browser
+    // tests' pages: scanning them up front keeps the dev server from re-optimising (and breaking the
+    // open page) the first time a worker or a test page loads.
+    // The viewer's zoom library is named as well: a dependency first met when a lazily loaded screen
+    // opens would make the dev server re-optimise and reload the page under a running test.
+    optimizeDeps: {
+      entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'],
+      include: ['react-zoom-pan-pinch'],
+    },
+    build: { target: 'es2022', sourcemap: false, manifest: true },
+    test: {
+      // Its ES build has an extensionless import that only a bundler resolves.
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'cli/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
+            environment: 'node',
+            // The run's own services on free ports, their addresses handed to the tests by `inject`.
+            globalSetup: ['test/globalSetup.ts'],
+            setupFiles: ['test/setupServices.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            include: ['e2e/**/*.test.ts'],
+            environment: 'node',
+            // The services, then one dev server and one Chromium for all files.
+            globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
+            setupFiles: ['test/setupServices.ts'],
+            testTimeout: 60_000,
+            // A few files at once share the dev server and Chromium: three on this 15-core machine
+            // (60 s for the project; one at a time took about 165 s), two where there are fewer than
+            // 12 cores (a CI machine of 8): the pages' imaging and PDF work is CPU-bound, and some
+            // files run their own tests side by side as well.
+            maxWorkers: Math.min(3, Math.max(2, Math.floor(availableParallelism() / 4))),
+            // A project's own worker limit needs a group of its own: the browser tests run once the
+            // unit tests are done, so that neither slows the other's timing-sensitive cases.
+            sequence: { groupOrder: 1 },
+          },
+        },
+      ],
+    },
   };
 });

@@ -74,9 +74,10 @@ function report(title: string, rows: Row[]): void {
     );
   }
   const mean = (f: (r: Row) => number) => rows.reduce((a, r) => a + f(r), 0) / rows.length;
-  console.log(`mean Jaccard over ${rows.length}: first stage alone ${mean((r) => r.first).toFixed(3)}, both stages ${mean((r) => r.both).toFixed(3)}`);
+  console.log(
+    `mean Jaccard over ${rows.length}: first stage alone ${mean((r) => r.first).toFixed(3)}, both stages ${mean((r) => r.both).toFixed(3)}`,
+  );
 }
-
 
 export async function run(): Promise<void> {
   await loadOpenCv();
@@ -85,14 +86,21 @@ export async function run(): Promise<void> {
   const t0 = now();
   const set: DetectionCase[] = renderDetectionSet(SIDE);
   console.log(`rendered ${set.length} synthetic photographs of ${SIDE} pixels on the long side in ${ms(now() - t0)}`);
-  report('synthetic photographs (scripts/makeDetectionFixtures.ts)', set.map((c) => measure(c.name, c.image, c.corners)));
+  report(
+    'synthetic photographs (scripts/makeDetectionFixtures.ts)',
+    set.map((c) => measure(c.name, c.image, c.corners)),
+  );
 
   // ---- Jaccard on the real photographs
   const markedFile = join(ROOT, 'test/fixtures/detection/real-corners.json');
   if (existsSync(PHOTOS)) {
     const marked = JSON.parse(readFileSync(markedFile, 'utf8')) as { photos: Record<string, { corners: [number, number][] }> };
     const rows = Object.entries(marked.photos).map(([name, m]) =>
-      measure(name, decodeToBgr(new Uint8Array(readFileSync(join(PHOTOS, name)))), m.corners.map(([x, y]) => ({ x, y }))),
+      measure(
+        name,
+        decodeToBgr(new Uint8Array(readFileSync(join(PHOTOS, name)))),
+        m.corners.map(([x, y]) => ({ x, y })),
+      ),
     );
     report(`real photographs (${PHOTOS}, hand-marked corners), full size`, rows);
   } else {
@@ -142,8 +150,8 @@ export async function run(): Promise<void> {
     const runs: Run[] = [];
     for (let i = 0; i < 4; i++) {
       runs.push(
-        (await page.evaluate(
-          () => (window as unknown as { imaging: { run(u: string): Promise<unknown> } }).imaging.run('/detection-photo.jpg'),
+        (await page.evaluate(() =>
+          (window as unknown as { imaging: { run(u: string): Promise<unknown> } }).imaging.run('/detection-photo.jpg'),
         )) as Run,
       );
     }

@@ -18,7 +18,8 @@ const DOCUMENTS = 100;
 
 function call<K extends keyof ScreensPageApi>(page: Page, name: K, ...args: Parameters<ScreensPageApi[K]>) {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { __screens: Record<string, (...x: unknown[]) => unknown> }).__screens[n as string](...(a as unknown[])),
+    ([n, a]) =>
+      (window as unknown as { __screens: Record<string, (...x: unknown[]) => unknown> }).__screens[n as string](...(a as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<ScreensPageApi[K]>>>;
 }
@@ -28,7 +29,15 @@ const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`;
 
 /** A fling: the content scrolled by `distance` at `speed` px/s, as a touch fling moves it. */
 async function fling(cdp: CDPSession, x: number, y: number, distance: number, speed: number): Promise<void> {
-  await cdp.send('Input.synthesizeScrollGesture', { x, y, yDistance: distance, xDistance: 0, gestureSourceType: 'mouse', speed, preventFling: true });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x,
+    y,
+    yDistance: distance,
+    xDistance: 0,
+    gestureSourceType: 'mouse',
+    speed,
+    preventFling: true,
+  });
 }
 
 async function swipeLeft(cdp: CDPSession, x: number, y: number, distance: number): Promise<void> {
@@ -80,12 +89,16 @@ export async function run(): Promise<void> {
 
     const made = await call(page, 'makeDocuments', '11111111-1-11', 'Bench Kft.', DOCUMENTS, 3, W, H);
     const viewerDoc = await call(page, 'makeDocuments', '22222222-2-22', 'Viewer Kft.', 1, 10, W, H);
-    console.log(`home page: ${DOCUMENTS} documents of 3 pages of ${W} × ${H} (${mb(made.bytes)} each), phone ${PHONE.width} × ${PHONE.height} at ${PHONE.deviceScaleFactor}×`);
+    console.log(
+      `home page: ${DOCUMENTS} documents of 3 pages of ${W} × ${H} (${mb(made.bytes)} each), phone ${PHONE.width} × ${PHONE.height} at ${PHONE.deviceScaleFactor}×`,
+    );
 
     // A first opening pays for the screen's chunk and the PDF worker's start; the second is the figure.
     await call(page, 'openHome', '11111111-1-11');
     const home = await call(page, 'openHome', '11111111-1-11');
-    console.log(`push to first row of previews (${home.columns} columns): ${ms(home.firstRowMs)}; longest UI task meanwhile ${ms(home.longestTaskMs)}`);
+    console.log(
+      `push to first row of previews (${home.columns} columns): ${ms(home.firstRowMs)}; longest UI task meanwhile ${ms(home.longestTaskMs)}`,
+    );
     const heapBefore = await heap(cdp);
 
     const grid = await call(page, 'grid');
@@ -104,7 +117,10 @@ export async function run(): Promise<void> {
     await call(page, 'startFrames');
     for (let top = 0; top < travel; top += grid.clientHeight) {
       await fling(cdp, cx, cy, -grid.clientHeight, 4000);
-      await page.waitForFunction(() => (window as unknown as { __screens: ScreensPageApi }).__screens.visibleReady(), undefined, { timeout: 60_000, polling: 100 });
+      await page.waitForFunction(() => (window as unknown as { __screens: ScreensPageApi }).__screens.visibleReady(), undefined, {
+        timeout: 60_000,
+        polling: 100,
+      });
     }
     await fling(cdp, cx, cy, travel, 8000);
     const slow = await call(page, 'stopFrames');
@@ -115,7 +131,9 @@ export async function run(): Promise<void> {
     console.log(
       `scrolled through all, a screen at a time: ${frameText(slow)}; previews kept ${counts.kept.previews} (${mb(counts.kept.bytes)}), images in the page ${counts.images}, tiles ${JSON.stringify(counts.by)}`,
     );
-    console.log(`page JS heap: ${mb(heapBefore)} after the first row, ${mb(heapAfter)} after scrolling through all; DOM nodes ${dom.nodes}`);
+    console.log(
+      `page JS heap: ${mb(heapBefore)} after the first row, ${mb(heapAfter)} after scrolling through all; DOM nodes ${dom.nodes}`,
+    );
 
     // What this browser manages on a plain list of the same size (no images, no shadows): the
     // ceiling the machine's software drawing sets, whatever the page does.
@@ -136,16 +154,24 @@ export async function run(): Promise<void> {
     await fling(plainCdp, cx, Math.round(grid.clientHeight / 2), plainTravel, 3000);
     const gaps = (await plain.evaluate('window.stopFrames()')) as number[];
     console.log(
-      `plain list of the same size, same fling at 3000 px/s: ${(gaps.filter((g) => g > 25).length / gaps.length * 100).toFixed(1)} % of frames over 25 ms, longest ${ms(Math.max(...gaps))}`,
+      `plain list of the same size, same fling at 3000 px/s: ${((gaps.filter((g) => g > 25).length / gaps.length) * 100).toFixed(1)} % of frames over 25 ms, longest ${ms(Math.max(...gaps))}`,
     );
     await plain.close();
 
     const viewer = await call(page, 'openViewer', viewerDoc.paths[0]);
-    console.log(`viewer, 10 pages (${mb(viewerDoc.bytes)}): push to first page drawn ${ms(viewer.firstPageMs)}, longest UI task ${ms(viewer.longestTaskMs)}`);
+    console.log(
+      `viewer, 10 pages (${mb(viewerDoc.bytes)}): push to first page drawn ${ms(viewer.firstPageMs)}, longest UI task ${ms(viewer.longestTaskMs)}`,
+    );
     const view = (await page.locator('[data-route="documentViewer"] [data-testid="page-view"]').boundingBox())!;
     await call(page, 'armSwipe');
     await swipeLeft(cdp, Math.round(view.x + view.width * 0.8), Math.round(view.y + view.height / 2), Math.round(view.width * 0.6));
-    const swipe = (await call(page, 'swipeResult')) as { label: string; settleMs: number; nextDrawnAtRest: boolean; pageAfterNextMs: number; longestTaskMs: number };
+    const swipe = (await call(page, 'swipeResult')) as {
+      label: string;
+      settleMs: number;
+      nextDrawnAtRest: boolean;
+      pageAfterNextMs: number;
+      longestTaskMs: number;
+    };
     console.log(
       `swipe to page 2 (${swipe.label}): at rest ${ms(swipe.settleMs)} after the finger lifted, page 2 ${swipe.nextDrawnAtRest ? 'already drawn' : 'not yet drawn'}, page 3 drawn after ${ms(swipe.pageAfterNextMs)}; longest UI task ${ms(swipe.longestTaskMs)}`,
     );

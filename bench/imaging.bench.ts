@@ -123,7 +123,9 @@ function samePixels(a: Uint8Array, b: Uint8Array): number {
 
 async function compareWithNative(work: string): Promise<void> {
   console.log(`\n-- agreement with native OpenCV on the same decoded pixels (photos of ${PHOTOS})`);
-  const files = readdirSync(PHOTOS).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
+  const files = readdirSync(PHOTOS)
+    .filter((f) => /\.(jpe?g|png)$/i.test(f))
+    .sort();
   let allSame = true;
   for (const f of files) {
     const img = decodeToBgr(new Uint8Array(readFileSync(join(PHOTOS, f))));
@@ -141,7 +143,9 @@ async function compareWithNative(work: string): Promise<void> {
     allSame &&= ok;
     // Decoders: our JPEG decoding (jpeg-js + EXIF orientation) against imread of the file itself.
     const d = JSON.parse(
-      execFileSync(PYTHON, [SCRIPT, join(PHOTOS, f), '--decode-diff', raw, '--raw-size', `${img.width},${img.height}`], { encoding: 'utf8' }),
+      execFileSync(PYTHON, [SCRIPT, join(PHOTOS, f), '--decode-diff', raw, '--raw-size', `${img.width},${img.height}`], {
+        encoding: 'utf8',
+      }),
     ) as { imread_size: [number, number]; same_size: boolean; mean_abs_diff: number | null; max_abs_diff: number | null };
     console.log(
       `${f.padEnd(22)} ${img.width}×${img.height}  corners ${cornersSame ? 'same (same order)' : `DIFFER js ${showCorners(js.corners)} native ${JSON.stringify(n.corners)}`}` +
@@ -151,7 +155,9 @@ async function compareWithNative(work: string): Promise<void> {
         `  | time js ${ms(js.detectMs)} + ${ms(js.straightenMs)}, native ${ms(n.detect_ms)} + ${ms(n.straighten_ms)}`,
     );
   }
-  console.log(allSame ? 'all photographs: identical corners, order, plausibility, page size and page pixels' : 'SOME PHOTOGRAPHS DIFFER (see above)');
+  console.log(
+    allSame ? 'all photographs: identical corners, order, plausibility, page size and page pixels' : 'SOME PHOTOGRAPHS DIFFER (see above)',
+  );
 }
 
 /** `source` upscaled to 4000 × 3000 (12 MP) with bilinear interpolation. */
@@ -170,7 +176,6 @@ function twelveMegapixels(cv: OpenCv, source: string): BgrImage {
   }
 }
 
-
 export async function run(): Promise<void> {
   const t0 = now();
   const { cv } = await loadOpenCv();
@@ -181,7 +186,10 @@ export async function run(): Promise<void> {
   const chart = join(PHOTOS, 'chart.JPG');
   const source = existsSync(chart) ? chart : FALLBACK_PICTURE;
   try {
-    if (!hasNative) console.log(`\n(native OpenCV: ${PYTHON} cannot import cv2, set PYTHON to a Python with OpenCV: comparisons with native OpenCV skipped)`);
+    if (!hasNative)
+      console.log(
+        `\n(native OpenCV: ${PYTHON} cannot import cv2, set PYTHON to a Python with OpenCV: comparisons with native OpenCV skipped)`,
+      );
     if (!hasPhotos) console.log(`\n(no photographs at ${PHOTOS}, set BENCH_PHOTOS: agreement on real photographs skipped)`);
     if (hasNative && hasPhotos) await compareWithNative(work);
 
@@ -189,7 +197,9 @@ export async function run(): Promise<void> {
     console.log(`\n-- 12-megapixel photograph (${relative(ROOT, source)} upscaled to 4000 × 3000)`);
     const big = twelveMegapixels(cv, source);
     const js = nodeRun(big, 3);
-    console.log(`Node (opencv.js, 1 thread): detection ${ms(js.detectMs)}, straightening ${ms(js.straightenMs)}, PNG ${ms(js.encodeMs)} (best of 3); page ${js.size.join('×')}`);
+    console.log(
+      `Node (opencv.js, 1 thread): detection ${ms(js.detectMs)}, straightening ${ms(js.straightenMs)}, PNG ${ms(js.encodeMs)} (best of 3); page ${js.size.join('×')}`,
+    );
     const used = cornersForPage(js.corners, js.valid, big.width, big.height);
     let nativeBest: NativeAnswer | undefined;
     if (hasNative) {
@@ -200,7 +210,9 @@ export async function run(): Promise<void> {
       const n1 = native([...args, '--threads', '1']);
       nativeBest = nAll;
       const same = sameCorners(fromWire(nAll.corners), js.corners) && nAll.page.join() === js.size.join();
-      console.log(`native OpenCV ${nAll.opencv}, ${nAll.threads} threads: detection ${ms(nAll.detect_ms)}, straightening ${ms(nAll.straighten_ms)}`);
+      console.log(
+        `native OpenCV ${nAll.opencv}, ${nAll.threads} threads: detection ${ms(nAll.detect_ms)}, straightening ${ms(nAll.straighten_ms)}`,
+      );
       console.log(`native OpenCV ${n1.opencv}, 1 thread:   detection ${ms(n1.detect_ms)}, straightening ${ms(n1.straighten_ms)}`);
       console.log(
         `ratio opencv.js / native: detection ×${(js.detectMs / nAll.detect_ms).toFixed(1)} (×${(js.detectMs / n1.detect_ms).toFixed(1)} vs 1 thread), ` +
@@ -238,7 +250,12 @@ export async function run(): Promise<void> {
         (n) => (window as unknown as { imaging: { bench(u: string, n: number): Promise<unknown> } }).imaging.bench('/bench-photo.jpg', n),
         CYCLES,
       )) as {
-        runs: { loadMs: number; convertMs: number; timings: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number }; corners: Point[] }[];
+        runs: {
+          loadMs: number;
+          convertMs: number;
+          timings: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number };
+          corners: Point[];
+        }[];
         heapAfterFirst: number;
         heapAfterLast: number;
         longTasks: { count: number; longestMs: number };
@@ -247,7 +264,9 @@ export async function run(): Promise<void> {
       const later = b.runs.slice(1);
       const first = b.runs[0];
       const med = (f: (r: (typeof b.runs)[number]) => number) => (later.length ? median(later.map(f)) : f(first));
-      console.log(`photograph: 12 MP JPEG (jpeg-js q92, ${(jpeg.length / 1e6).toFixed(1)} MB), decoded by createImageBitmap + OffscreenCanvas`);
+      console.log(
+        `photograph: 12 MP JPEG (jpeg-js q92, ${(jpeg.length / 1e6).toFixed(1)} MB), decoded by createImageBitmap + OffscreenCanvas`,
+      );
       console.log(`first load ${ms(first.loadMs)} (includes loading opencv.js in the worker), first convert ${ms(first.convertMs)}`);
       console.log(
         `median of later cycles: load ${ms(med((r) => r.loadMs))} = decode ${ms(med((r) => r.timings.decodeMs))} + detection ${ms(med((r) => r.timings.detectMs))}; ` +
@@ -260,7 +279,9 @@ export async function run(): Promise<void> {
             `straightening ×${(med((r) => r.timings.straightenMs) / n.straighten_ms).toFixed(1)}`,
         );
       }
-      console.log(`corners in Chromium ${showCorners(first.corners)} (Node on the pixels before the JPEG encoding: ${showCorners(js.corners)})`);
+      console.log(
+        `corners in Chromium ${showCorners(first.corners)} (Node on the pixels before the JPEG encoding: ${showCorners(js.corners)})`,
+      );
       console.log(
         `longest task on the UI thread during ${CYCLES} load+convert cycles: ` +
           (b.longTasks.count === 0

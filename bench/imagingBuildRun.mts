@@ -65,7 +65,19 @@ for (let i = 0; i < repeat; i++) {
 function perCall(cv: OpenCv, img: ReturnType<typeof decodeToBgr>, quad: number[][]): Record<string, number> {
   const photo = matFromBgr(img);
   const m = () => new cv.Mat();
-  const gray = m(), blur = m(), med = m(), closed = m(), bw = m(), edges = m(), warped = m(), wgray = m(), wblur = m(), thr = m(), op = m(), cl = m(), clean = m();
+  const gray = m(),
+    blur = m(),
+    med = m(),
+    closed = m(),
+    bw = m(),
+    edges = m(),
+    warped = m(),
+    wgray = m(),
+    wblur = m(),
+    thr = m(),
+    op = m(),
+    cl = m(),
+    clean = m();
   const contours = new cv.MatVector();
   const hier = m();
   const k5 = cv.Mat.ones(5, 5, cv.CV_8UC1);
@@ -86,10 +98,34 @@ function perCall(cv: OpenCv, img: ReturnType<typeof decodeToBgr>, quad: number[]
     ['threshold Otsu', () => cv.threshold(closed, bw, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU)],
     ['Canny', () => cv.Canny(bw, edges, 30, 400, 3, false)],
     ['findContours', () => cv.findContours(edges, contours, hier, cv.RETR_LIST, cv.CHAIN_APPROX_NONE)],
-    ['warpPerspective', () => cv.warpPerspective(photo, warped, M, new cv.Size(Math.trunc(w), Math.trunc(h)), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 255, 0))],
-    ['page cvtColor+Gauss', () => { cv.cvtColor(warped, wgray, cv.COLOR_BGR2GRAY); cv.GaussianBlur(wgray, wblur, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101); }],
+    [
+      'warpPerspective',
+      () =>
+        cv.warpPerspective(
+          photo,
+          warped,
+          M,
+          new cv.Size(Math.trunc(w), Math.trunc(h)),
+          cv.INTER_LINEAR,
+          cv.BORDER_CONSTANT,
+          new cv.Scalar(0, 0, 255, 0),
+        ),
+    ],
+    [
+      'page cvtColor+Gauss',
+      () => {
+        cv.cvtColor(warped, wgray, cv.COLOR_BGR2GRAY);
+        cv.GaussianBlur(wgray, wblur, new cv.Size(5, 5), 0, 0, cv.BORDER_REFLECT_101);
+      },
+    ],
     ['adaptiveThreshold', () => cv.adaptiveThreshold(wblur, thr, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, 15, 5)],
-    ['open 2x2 + close 3x3', () => { cv.morphologyEx(thr, op, cv.MORPH_OPEN, k2, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, zero); cv.morphologyEx(op, cl, cv.MORPH_CLOSE, k3, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, zero); }],
+    [
+      'open 2x2 + close 3x3',
+      () => {
+        cv.morphologyEx(thr, op, cv.MORPH_OPEN, k2, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, zero);
+        cv.morphologyEx(op, cl, cv.MORPH_CLOSE, k3, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, zero);
+      },
+    ],
     ['medianBlur 3', () => cv.medianBlur(cl, clean, 3)],
   ];
   const out: Record<string, number> = {};
@@ -100,7 +136,31 @@ function perCall(cv: OpenCv, img: ReturnType<typeof decodeToBgr>, quad: number[]
       out[name] = Math.min(out[name] ?? Infinity, now() - a);
     }
   }
-  for (const x of [photo, gray, blur, med, closed, bw, edges, warped, wgray, wblur, thr, op, cl, clean, contours, hier, k5, k2, k3, src, dst, M]) x.delete();
+  for (const x of [
+    photo,
+    gray,
+    blur,
+    med,
+    closed,
+    bw,
+    edges,
+    warped,
+    wgray,
+    wblur,
+    thr,
+    op,
+    cl,
+    clean,
+    contours,
+    hier,
+    k5,
+    k2,
+    k3,
+    src,
+    dst,
+    M,
+  ])
+    x.delete();
   return out;
 }
 

@@ -83,7 +83,6 @@ function nativeRun(python: string, args: string[], env: Record<string, string> =
   return JSON.parse(out) as NativeRun;
 }
 
-
 function sizes(): void {
   console.log('-- files (vendor/opencv) and the registry build they replace');
   const files: [string, string][] = [
@@ -131,7 +130,11 @@ export async function run(): Promise<void> {
     for (const build of BUILDS) node.set(build, nodeRun(build, jpegPath, true));
     const nat1 = python ? nativeRun(python, [rawPath, '--raw', '4000,3000', '--threads', '1']) : undefined;
     const natN = python ? nativeRun(python, [rawPath, '--raw', '4000,3000']) : undefined;
-    const natSse = python ? nativeRun(python, [rawPath, '--raw', '4000,3000', '--threads', '1'], { OPENCV_CPU_DISABLE: 'AVX512F,AVX512BW,AVX512CD,AVX512DQ,AVX512VL,AVX2,AVX,FMA3,FP16' }) : undefined;
+    const natSse = python
+      ? nativeRun(python, [rawPath, '--raw', '4000,3000', '--threads', '1'], {
+          OPENCV_CPU_DISABLE: 'AVX512F,AVX512BW,AVX512CD,AVX512DQ,AVX512VL,AVX2,AVX,FMA3,FP16',
+        })
+      : undefined;
     const natFile1 = python ? nativeRun(python, [jpegPath, '--threads', '1']) : undefined;
     const natFileN = python ? nativeRun(python, [jpegPath]) : undefined;
     console.log('build            load    decode   to Mat   detection  straighten  PNG      corners / page');
@@ -144,8 +147,12 @@ export async function run(): Promise<void> {
       );
     }
     if (nat1 && natN) {
-      console.log(`native ${nat1.opencv} 1 thread:  detection ${ms(nat1.detect_ms)}, straightening ${ms(nat1.straighten_ms)}; corners ${JSON.stringify(nat1.corners) === JSON.stringify(ref.corners) ? 'same as simd' : `DIFFER ${JSON.stringify(nat1.corners)}`}`);
-      console.log(`native ${natN.opencv} ${natN.threads} threads: detection ${ms(natN.detect_ms)}, straightening ${ms(natN.straighten_ms)}`);
+      console.log(
+        `native ${nat1.opencv} 1 thread:  detection ${ms(nat1.detect_ms)}, straightening ${ms(nat1.straighten_ms)}; corners ${JSON.stringify(nat1.corners) === JSON.stringify(ref.corners) ? 'same as simd' : `DIFFER ${JSON.stringify(nat1.corners)}`}`,
+      );
+      console.log(
+        `native ${natN.opencv} ${natN.threads} threads: detection ${ms(natN.detect_ms)}, straightening ${ms(natN.straighten_ms)}`,
+      );
       for (const [build, r] of node) {
         console.log(
           `${build.padEnd(9)} / native: detection ${x(r.detect, nat1.detect_ms)} (1 thread) ${x(r.detect, natN.detect_ms)} (all), ` +
@@ -161,10 +168,14 @@ export async function run(): Promise<void> {
     let timings = { decode_ms: 0, opencv_ms: 0, encode_ms: 0 };
     for (let i = 0; i < REPEAT; i++) {
       const t0 = performance.now();
-      const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), 'straighten', jpegPath, '--out', join(work, 'page.png'), '--timings'], {
-        cwd: ROOT,
-        encoding: 'utf8',
-      });
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), 'straighten', jpegPath, '--out', join(work, 'page.png'), '--timings'],
+        {
+          cwd: ROOT,
+          encoding: 'utf8',
+        },
+      );
       walls.push(performance.now() - t0);
       if (r.status !== 0) throw new Error(`voucher failed: ${r.stderr}`);
       const t = JSON.parse(r.stderr) as typeof timings;
@@ -185,9 +196,13 @@ export async function run(): Promise<void> {
     }
 
     // ---- 3. each call alone
-    console.log('\n-- each OpenCV call alone (Node, 1 thread; native 1 thread with all its dispatched code, and with SSE4.2 at most: 128-bit vectors like WASM SIMD)');
+    console.log(
+      '\n-- each OpenCV call alone (Node, 1 thread; native 1 thread with all its dispatched code, and with SSE4.2 at most: 128-bit vectors like WASM SIMD)',
+    );
     const names = Object.keys(ref.calls ?? {});
-    console.log(`${'call'.padEnd(22)} ${'simd'.padEnd(8)} ${'plain'.padEnd(8)} ${'4.12'.padEnd(8)} ${'native'.padEnd(8)} ${'SSE only'.padEnd(9)} simd/native  simd/SSE`);
+    console.log(
+      `${'call'.padEnd(22)} ${'simd'.padEnd(8)} ${'plain'.padEnd(8)} ${'4.12'.padEnd(8)} ${'native'.padEnd(8)} ${'SSE only'.padEnd(9)} simd/native  simd/SSE`,
+    );
     for (const n of names) {
       const v = (b: Build) => node.get(b)?.calls?.[n];
       const nn = nat1?.calls[n];
@@ -208,10 +223,17 @@ export async function run(): Promise<void> {
       await page.route('**/real-photo.jpg', (r) => r.fulfill({ body: readFileSync(join(PHOTOS, 'chart.JPG')), contentType: 'image/jpeg' }));
       await page.goto(`${server.url}bench/pages/imagingBuilds.html`);
       await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-      type Answer = { ok: boolean; error?: string; loadMs: number; corners: number[][]; runs: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number; handlesMs: number }[] };
+      type Answer = {
+        ok: boolean;
+        error?: string;
+        loadMs: number;
+        corners: number[][];
+        runs: { decodeMs: number; detectMs: number; straightenMs: number; encodeMs: number; handlesMs: number }[];
+      };
       const runIn = (build: Build, repeat: number, photo = '/bench-photo.jpg') =>
         page.evaluate(
-          ([b, n, u]) => (window as unknown as { opencvBuilds: { run(b: string, u: string, n: number): Promise<unknown> } }).opencvBuilds.run(b, u, n),
+          ([b, n, u]) =>
+            (window as unknown as { opencvBuilds: { run(b: string, u: string, n: number): Promise<unknown> } }).opencvBuilds.run(b, u, n),
           [build, repeat, photo] as const,
         ) as Promise<Answer>;
       const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
@@ -230,8 +252,20 @@ export async function run(): Promise<void> {
         );
         if (nat1 && natN) {
           console.log(
-            `${''.padEnd(16)} / native: detection ${x(med((q) => q.detectMs), nat1.detect_ms)} (1 thread) ${x(med((q) => q.detectMs), natN.detect_ms)} (all), ` +
-              `straightening ${x(med((q) => q.straightenMs), nat1.straighten_ms)} (1 thread) ${x(med((q) => q.straightenMs), natN.straighten_ms)} (all)`,
+            `${''.padEnd(16)} / native: detection ${x(
+              med((q) => q.detectMs),
+              nat1.detect_ms,
+            )} (1 thread) ${x(
+              med((q) => q.detectMs),
+              natN.detect_ms,
+            )} (all), ` +
+              `straightening ${x(
+                med((q) => q.straightenMs),
+                nat1.straighten_ms,
+              )} (1 thread) ${x(
+                med((q) => q.straightenMs),
+                natN.straighten_ms,
+              )} (all)`,
           );
         }
       }
@@ -240,7 +274,10 @@ export async function run(): Promise<void> {
       // throttling (Emulation.setCPUThrottlingRate) reaches neither a page's dedicated workers
       // nor the worker targets themselves in this Chromium (measured: the same times at rate 4),
       // so the phone profile's 4× slowdown is applied to the measured time.
-      for (const [label, url] of [['12 MP', '/bench-photo.jpg'], ['chart.JPG', '/real-photo.jpg']]) {
+      for (const [label, url] of [
+        ['12 MP', '/bench-photo.jpg'],
+        ['chart.JPG', '/real-photo.jpg'],
+      ]) {
         const line: string[] = [];
         for (const build of ['simd', 'plain'] as const) {
           const r = await runIn(build, 1, url);

@@ -84,13 +84,22 @@ export async function run(): Promise<void> {
     const login = total(closure(loginKey, new Set(startup)));
     console.log(`login screen JavaScript (start-up + its chunk): ${kib(login.raw)} raw, ${kib(login.gz)} gzip`);
   }
-  console.log(found.length ? `heavy modules in the start-up bundle: ${found.join(', ')}` : 'OpenCV, pdf.js, the PDF writer and Firebase Auth: not in the start-up bundle');
+  console.log(
+    found.length
+      ? `heavy modules in the start-up bundle: ${found.join(', ')}`
+      : 'OpenCV, pdf.js, the PDF writer and Firebase Auth: not in the start-up bundle',
+  );
   if (start.gz > STARTUP_BUDGET_GZ || found.length) {
     throw new Error(`The start-up chunk is over its budget (${kib(start.gz)} gzip > ${kib(STARTUP_BUDGET_GZ)}) or carries a heavy module`);
   }
 
   const port = await freePort();
-  const server = await preview({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', preview: { host: '127.0.0.1', port, strictPort: true } });
+  const server = await preview({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
   const browser = await launchBrowser();
   const times: number[] = [];
   try {
@@ -114,5 +123,7 @@ export async function run(): Promise<void> {
   times.sort((a, b) => a - b);
   const first = times.length ? times[0] : NaN;
   const median = times[Math.floor(times.length / 2)];
-  console.log(`navigation → interactive login screen (7 cold contexts): median ${median.toFixed(0)} ms, best ${first.toFixed(0)} ms, worst ${times[times.length - 1].toFixed(0)} ms`);
+  console.log(
+    `navigation → interactive login screen (7 cold contexts): median ${median.toFixed(0)} ms, best ${first.toFixed(0)} ms, worst ${times[times.length - 1].toFixed(0)} ms`,
+  );
 }

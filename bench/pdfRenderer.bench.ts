@@ -64,7 +64,9 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => document.title === 'ports ready', undefined, { timeout: 60_000 });
     const bytes = await call(page, 'benchMakeDocument', W, H, PAGES);
     console.log(`document: ${PAGES} pages of ${W} × ${H}, ${(bytes / 1e6).toFixed(1)} MB; preview box ${BOX[0]} × ${BOX[1]} px`);
-    console.log('mode   | start-up | first page | next page | preview | per preview, one by one | 12 at once | longest UI task | open after');
+    console.log(
+      'mode   | start-up | first page | next page | preview | per preview, one by one | 12 at once | longest UI task | open after',
+    );
     for (const mode of ['worker', 'main'] as const) {
       const r = await call(page, 'benchPdf', mode, BOX, PREVIEWS);
       console.log(

@@ -145,7 +145,13 @@ async function memoryUnderGarbageUploads(emulator: OwnEmulator, n: number): Prom
 }
 
 /** Sends a request head, then one byte of body every 2 s; yields when the portal closes. */
-function trickle(url: string, path: string, contentType: string, body: string, capMs: number): Promise<{ ms: number; closed: boolean; answer: string }> {
+function trickle(
+  url: string,
+  path: string,
+  contentType: string,
+  body: string,
+  capMs: number,
+): Promise<{ ms: number; closed: boolean; answer: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
     const socket = connect(Number(port), hostname);
@@ -163,8 +169,7 @@ function trickle(url: string, path: string, contentType: string, body: string, c
     };
     socket.on('connect', () => {
       socket.write(
-        `POST ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: ${contentType}\r\n` +
-          `Content-Length: ${body.length}\r\n\r\n`,
+        `POST ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: ${contentType}\r\n` + `Content-Length: ${body.length}\r\n\r\n`,
       );
       timer = setInterval(() => {
         if (i < body.length && socket.writable) socket.write(body[i++]);
@@ -306,7 +311,9 @@ async function concurrentUploads(emulator: OwnEmulator, token: string): Promise<
       if (!r.id) continue;
       const want = createHash('sha256').update(files[i]).digest('hex');
       const record = JSON.parse(await readFile(join(portal.dataDir, `${r.id}.json`), 'utf8')) as { file: { sha256: string } };
-      const stored = createHash('sha256').update(await readFile(join(portal.dataDir, `${r.id}.pdf`))).digest('hex');
+      const stored = createHash('sha256')
+        .update(await readFile(join(portal.dataDir, `${r.id}.pdf`)))
+        .digest('hex');
       if (record.file.sha256 === want && stored === want) intact++;
     }
     const ms = results.map((r) => r.ms).sort((a, b) => a - b);

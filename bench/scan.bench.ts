@@ -139,7 +139,10 @@ export async function run(): Promise<void> {
       await call(page, 'startFrames');
       await touch('touchStart', from);
       for (let i = 1; i <= moves; i++) {
-        await touch('touchMove', { x: from.x + 60 * Math.sin((i / moves) * 2 * Math.PI), y: from.y + 40 * Math.sin((i / moves) * 4 * Math.PI) });
+        await touch('touchMove', {
+          x: from.x + 60 * Math.sin((i / moves) * 2 * Math.PI),
+          y: from.y + 40 * Math.sin((i / moves) * 4 * Math.PI),
+        });
         await sleep(16);
       }
       await touch('touchEnd');
@@ -155,8 +158,12 @@ export async function run(): Promise<void> {
       await drag('(CPU slowed 4×)');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     });
-    console.log(`file picked → handles shown: ${ms(first.handlesMs)}; UI-thread tasks: ${longTaskText(first.pickTasks)} (first photograph: the worker starts OpenCV)`);
-    console.log(`"Feldolgozás" → tile in the grid: ${ms(first.tileMs)}, its preview drawn: ${ms(first.previewMs)}; UI-thread tasks: ${longTaskText(first.processTasks)}`);
+    console.log(
+      `file picked → handles shown: ${ms(first.handlesMs)}; UI-thread tasks: ${longTaskText(first.pickTasks)} (first photograph: the worker starts OpenCV)`,
+    );
+    console.log(
+      `"Feldolgozás" → tile in the grid: ${ms(first.tileMs)}, its preview drawn: ${ms(first.previewMs)}; UI-thread tasks: ${longTaskText(first.processTasks)}`,
+    );
 
     console.log(`\n-- ${PAGES} pages of 12 MP in one scan`);
     const rows: { js: number; wasm: number }[] = [];
@@ -180,7 +187,9 @@ export async function run(): Promise<void> {
     let sum = 0;
     rows.forEach((r, i) => {
       sum += bytes[i] ?? 0;
-      console.log(`${String(i + 1).padStart(4)} | ${mb(r.js).padStart(7)} | ${mb(r.js - rows[0].js).padStart(13)} | ${mb(r.wasm).padStart(16)} | ${mb(sum)}`);
+      console.log(
+        `${String(i + 1).padStart(4)} | ${mb(r.js).padStart(7)} | ${mb(r.js - rows[0].js).padStart(13)} | ${mb(r.wasm).padStart(16)} | ${mb(sum)}`,
+      );
     });
     const perPage = (rows[rows.length - 1].js - rows[0].js) / (rows.length - 1);
     const meanPng = bytes.reduce((a, b) => a + b, 0) / bytes.length;

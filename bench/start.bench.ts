@@ -159,7 +159,10 @@ async function breakdown(page: Page, interactiveAt: number): Promise<string> {
       const bytes = scripts.reduce((n, r) => n + r.transferSize, 0);
       const f = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(0));
       const detail = res
-        .map((r) => `\n     ${f(r.startTime).padStart(5)}–${f(r.responseEnd).padStart(5)} ms ${(r.transferSize / 1024).toFixed(1).padStart(6)} KiB ${r.name.replace(/^.*\//, '')}`)
+        .map(
+          (r) =>
+            `\n     ${f(r.startTime).padStart(5)}–${f(r.responseEnd).padStart(5)} ms ${(r.transferSize / 1024).toFixed(1).padStart(6)} KiB ${r.name.replace(/^.*\//, '')}`,
+        )
         .join('');
       return `html ${f(nav.responseEnd)}, entry chunk ${f(entry?.responseEnd)}, ${scripts.length} scripts ${(bytes / 1024).toFixed(0)} KiB in by ${f(lastScript)}, first paint ${f(fcp)}${withDetail ? detail : ''}`;
     },
@@ -179,8 +182,10 @@ async function firstPhotograph(page: Page, photo: string): Promise<number> {
   await newPage.waitFor({ timeout: 60_000 });
   const chooser = page.waitForEvent('filechooser');
   await newPage.tap();
-  const handles = page.evaluate(
-    () => (window as unknown as { __probe: { when(s: string[]): Promise<number> } }).__probe.when(['[data-testid="image-editor"] [data-testid="corner-0"]']),
+  const handles = page.evaluate(() =>
+    (window as unknown as { __probe: { when(s: string[]): Promise<number> } }).__probe.when([
+      '[data-testid="image-editor"] [data-testid="corner-0"]',
+    ]),
   );
   await (await chooser).setFiles(photo);
   const shownAt = await handles;
@@ -200,7 +205,9 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
   await page.goto(url, { waitUntil: 'commit' });
   const cold = await interactiveLogin(page, reported);
   // The first paint's timing entry is reported a little after the frame.
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 })
+    .catch(() => undefined);
   const where = await breakdown(page, cold);
 
   // The service worker stores the build (14 MB) with the throttling off, as a phone on Wi-Fi would.
@@ -210,7 +217,9 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
   reported = loginReported(page);
   await page.reload({ waitUntil: 'commit' });
   const warm = await interactiveLogin(page, reported);
-  const fromWorker = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).workerStart > 0);
+  const fromWorker = await page.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).workerStart > 0,
+  );
   if (!fromWorker) throw new Error('the warm start was not served by the service worker');
 
   const photoMs = await firstPhotograph(page, photo);
@@ -243,7 +252,9 @@ export async function run(): Promise<void> {
     const out = join(work, 'dist');
     await buildApp(out, servicesOf(services.settings));
     served = await startStaticServer(out);
-    console.log(`app: production build (demo mode) served by scripts/staticServer.ts on ${served.url}; ${RUNS} runs each, phone ${PHONE.width} × ${PHONE.height}`);
+    console.log(
+      `app: production build (demo mode) served by scripts/staticServer.ts on ${served.url}; ${RUNS} runs each, phone ${PHONE.width} × ${PHONE.height}`,
+    );
     for (const profile of PROFILES) {
       console.log(`\n-- ${profile.name}`);
       const runs: Figures[] = [];
@@ -252,7 +263,9 @@ export async function run(): Promise<void> {
         try {
           const f = await oneRun(context, served.url, profile, photo);
           runs.push(f);
-          console.log(`run ${i + 1}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms, photograph → handles ${f.photo.toFixed(0)} ms`);
+          console.log(
+            `run ${i + 1}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms, photograph → handles ${f.photo.toFixed(0)} ms`,
+          );
         } finally {
           await context.close();
         }
@@ -268,7 +281,9 @@ export async function run(): Promise<void> {
         console.log(`${label}: median ${m.toFixed(0)} ms${goal}; runs ${xs.map((x) => x.toFixed(0)).join(', ')}`);
       }
     }
-    console.log('\nCDP CPU throttling slows the page thread only: the imaging worker (OpenCV) and the service worker run at full speed on the phone profile.');
+    console.log(
+      '\nCDP CPU throttling slows the page thread only: the imaging worker (OpenCV) and the service worker run at full speed on the phone profile.',
+    );
   } finally {
     await browser.close();
     await served?.close();

@@ -11,7 +11,10 @@ describe('voucher command line', () => {
   });
 
   it('takes a switch without a value', () => {
-    expect(parseArgs(['--timings', 'a.png', '--out', 'x'], ['out'], ['timings'])).toEqual({ positionals: ['a.png'], options: { timings: 'true', out: 'x' } });
+    expect(parseArgs(['--timings', 'a.png', '--out', 'x'], ['out'], ['timings'])).toEqual({
+      positionals: ['a.png'],
+      options: { timings: 'true', out: 'x' },
+    });
     expect(() => parseArgs(['--timings=1'], ['out'], ['timings'])).toThrow(new Error('--timings takes no value'));
   });
 

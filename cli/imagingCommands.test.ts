@@ -16,16 +16,23 @@ function voucher(...args: string[]): Promise<{ code: number; stdout: string; std
 
 function voucherWith(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), ...args], { cwd: ROOT, env: { ...process.env, ...env } }, (err, stdout, stderr) => {
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), ...args],
+      { cwd: ROOT, env: { ...process.env, ...env } },
+      (err, stdout, stderr) => {
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
 // Each case runs its own process; they run side by side.
 describe.concurrent('voucher detect / straighten', () => {
-  it('detect prints the corners in the detector\'s order, the plausibility answer and the editor\'s starting corners', async () => {
-    const [sheet, receipt, noquad] = await Promise.all(['sheet.png', 'receipt.png', 'noquad.png'].map((f) => voucher('detect', join(FIX, f))));
+  it("detect prints the corners in the detector's order, the plausibility answer and the editor's starting corners", async () => {
+    const [sheet, receipt, noquad] = await Promise.all(
+      ['sheet.png', 'receipt.png', 'noquad.png'].map((f) => voucher('detect', join(FIX, f))),
+    );
     expect(sheet.code).toBe(0);
     expect(sheet.stdout).toBe(
       '{"width":400,"height":300,"corners":[[70,41],[49,247],[349,260],[328,60]],"valid":true,' +
@@ -34,21 +41,47 @@ describe.concurrent('voucher detect / straighten', () => {
     // The long receipt: refused by the side-ratio limit, its own corners from the second opinion
     // (drawn at (106, 366) (176, 370) (180, 34) (110, 30)).
     const r = JSON.parse(receipt.stdout) as { shown: number[][]; source: string };
-    expect(r).toMatchObject({ width: 300, height: 400, corners: [[113, 29], [105, 362], [174, 369], [179, 35]], valid: false, source: 'second-opinion' });
-    const truth = [[106, 366], [176, 370], [180, 34], [110, 30]];
+    expect(r).toMatchObject({
+      width: 300,
+      height: 400,
+      corners: [
+        [113, 29],
+        [105, 362],
+        [174, 369],
+        [179, 35],
+      ],
+      valid: false,
+      source: 'second-opinion',
+    });
+    const truth = [
+      [106, 366],
+      [176, 370],
+      [180, 34],
+      [110, 30],
+    ];
     r.shown.forEach(([x, y], i) => expect(Math.hypot(x - truth[i][0], y - truth[i][1])).toBeLessThan(5));
     // No sheet at all: the editor's fallback corners.
     expect(JSON.parse(noquad.stdout)).toEqual({
       width: 320,
       height: 240,
-      corners: [[16, 228], [304, 228], [304, 12], [16, 12]],
+      corners: [
+        [16, 228],
+        [304, 228],
+        [304, 12],
+        [16, 12],
+      ],
       valid: true,
-      shown: [[16, 228], [304, 228], [304, 12], [16, 12]],
+      shown: [
+        [16, 228],
+        [304, 228],
+        [304, 12],
+        [16, 12],
+      ],
       source: 'fallback',
     });
   });
 
-  it('straighten writes the Page image, with the editor\'s fallback corners for an implausible outline', async () => {
+  it("straighten writes the Page image, with the editor's fallback corners for an implausible outline", async () => {
     const auto = join(dir, 'auto.png');
     const given = join(dir, 'given.png');
     const [a, b] = await Promise.all([
@@ -74,7 +107,9 @@ describe.concurrent('voucher detect / straighten', () => {
       voucherWith({ OPENCV_BUILD: 'plain' }, 'straighten', join(FIX, 'rotated.jpg'), '--out', plain),
     ]);
     expect([d.code, s.code, p.code, p.stderr]).toEqual([0, 0, 0, '']);
-    expect(d.stdout).toBe('{"width":400,"height":300,"corners":[[70,41],[49,247],[349,260],[328,60]],"valid":true,"shown":[[70,41],[49,247],[349,260],[328,60]],"source":"detector"}\n');
+    expect(d.stdout).toBe(
+      '{"width":400,"height":300,"corners":[[70,41],[49,247],[349,260],[328,60]],"valid":true,"shown":[[70,41],[49,247],[349,260],[328,60]],"source":"detector"}\n',
+    );
     for (const r of [d, s]) {
       expect(r.stderr).toMatch(/^\{"decode_ms":[\d.]+,"opencv_ms":[\d.]+,"encode_ms":[\d.]+\}\n$/);
       expect(JSON.parse(r.stderr).opencv_ms).toBeGreaterThan(0);
@@ -90,8 +125,16 @@ describe.concurrent('voucher detect / straighten', () => {
     ['a directory', ['straighten', 'test', '--out', 'x.png'], /^voucher straighten: test: is a directory\n$/],
     ['a truncated JPEG', ['detect', 'TRUNCATED'], /^voucher detect: .*truncated\.jpg: .+\n$/],
     ['no --out', ['straighten', join(FIX, 'sheet.png')], /^voucher straighten: --out PAGE\.png is required\n$/],
-    ['bad --corners', ['straighten', join(FIX, 'sheet.png'), '--corners', '1,2,3', '--out', 'x.png'], /^voucher straighten: --corners needs eight numbers/],
-    ['a page too small to trim', ['straighten', join(FIX, 'sheet.png'), '--corners', '0,0,100,0,100,10,0,10', '--out', join(dir, 'small.png')], /^voucher straighten: OpenCV\(4\.6\.0\).*Assertion failed.*\n$/],
+    [
+      'bad --corners',
+      ['straighten', join(FIX, 'sheet.png'), '--corners', '1,2,3', '--out', 'x.png'],
+      /^voucher straighten: --corners needs eight numbers/,
+    ],
+    [
+      'a page too small to trim',
+      ['straighten', join(FIX, 'sheet.png'), '--corners', '0,0,100,0,100,10,0,10', '--out', join(dir, 'small.png')],
+      /^voucher straighten: OpenCV\(4\.6\.0\).*Assertion failed.*\n$/,
+    ],
   ])('%s: one line on stderr and status 1', async (_name, args, message) => {
     const truncated = join(dir, 'truncated.jpg');
     writeFileSync(truncated, readFileSync(join(FIX, 'rotated.jpg')).subarray(0, 300));

@@ -85,7 +85,7 @@ describe('interrupted writes on OPFS', () => {
     expect(next.content).toBe('%PDF-1.7 kept');
   });
 
-  it("a write still running in another tab keeps its temporary file", async () => {
+  it('a write still running in another tab keeps its temporary file', async () => {
     const r = await call('lockedWriteKept', `/locked-${Date.now()}`);
     expect(r.whileRunning).toEqual([]);
     expect(r.afterwards).toEqual([r.expected]);
@@ -109,12 +109,7 @@ describe('PDF assembly in Chromium', () => {
       [100, 100],
     ]);
     const img = report.pages[0].images[0];
-    expect([img.filter, img.colorSpace, img.bitsPerComponent, img.intent]).toEqual([
-      'DCTDecode',
-      'DeviceRGB',
-      8,
-      'RelativeColorimetric',
-    ]);
+    expect([img.filter, img.colorSpace, img.bitsPerComponent, img.intent]).toEqual(['DCTDecode', 'DeviceRGB', 8, 'RelativeColorimetric']);
     // Each page A4 portrait with its image fitted and centred: x, y, width, height in points.
     const boxes = [
       [92.17, 10, 410.94, 821.89],
@@ -143,7 +138,14 @@ describe('PDF assembly in Chromium', () => {
       expect(report.pages.map((p) => [p.images[0].pixelWidth, p.images[0].pixelHeight])).toEqual([[200, 300]]);
     }
 
-    const bad = await call('makePdf', [[200, 300], [0, 0]], { badIndex: 1 });
+    const bad = await call(
+      'makePdf',
+      [
+        [200, 300],
+        [0, 0],
+      ],
+      { badIndex: 1 },
+    );
     expect(bad.paths).toEqual([undefined]);
     expect(bad.snackbars).toEqual([
       { message: expect.stringMatching(/^Error creating PDF: Error: Cannot decode the page image: \S/), color: SnackColors.red },

@@ -92,7 +92,13 @@ async function pinchOut(page: Page, selector: string): Promise<void> {
 }
 
 const visibleRoute = (page: Page) =>
-  page.locator('[data-route]').evaluateAll((els) => els.filter((e) => (e as HTMLElement).style.display !== 'none' && getComputedStyle(e).display !== 'none').map((e) => e.getAttribute('data-route')));
+  page
+    .locator('[data-route]')
+    .evaluateAll((els) =>
+      els
+        .filter((e) => (e as HTMLElement).style.display !== 'none' && getComputedStyle(e).display !== 'none')
+        .map((e) => e.getAttribute('data-route')),
+    );
 
 // Each test has a device of its own: all four run side by side.
 describe.concurrent('documents screens', () => {
@@ -137,9 +143,11 @@ describe.concurrent('documents screens', () => {
       // The first page fitted into 300 logical pixels by 1.414 times that, in device pixels.
       const box = previewBox(device.deviceScaleFactor);
       const first = { width: A4_WIDTH, height: A4_HEIGHT };
-      expect(await home.getByTestId('tile-preview').evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }))).toEqual(
-        renderedSize(first, fitScale(first, box.maxWidth, box.maxHeight)),
-      );
+      expect(
+        await home
+          .getByTestId('tile-preview')
+          .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight })),
+      ).toEqual(renderedSize(first, fitScale(first, box.maxWidth, box.maxHeight)));
       expect(await tile.getByTestId('upload-badge').textContent()).toBe('Nincs feltöltve');
       const tileBox = (await tile.boundingBox())!;
       expect(tileBox.height / tileBox.width).toBeCloseTo(1.414, 2);
@@ -223,7 +231,9 @@ describe.concurrent('documents screens', () => {
       expect(await tiles.getByTestId('upload-badge').allTextContents()).toEqual(['Feltöltve', 'Nincs feltöltve']);
       const [left, right] = [(await tiles.nth(0).boundingBox())!, (await tiles.nth(1).boundingBox())!];
       // Two columns, 8 pixels apart and from the edges.
-      expect([Math.round(left.x), Math.round(right.x - left.x - left.width), Math.round(PHONE.width - right.x - right.width)]).toEqual([8, 8, 8]);
+      expect([Math.round(left.x), Math.round(right.x - left.x - left.width), Math.round(PHONE.width - right.x - right.width)]).toEqual([
+        8, 8, 8,
+      ]);
 
       await tiles.nth(0).getByTestId('tile-delete').tap();
       const dialog = page.getByRole('dialog');
@@ -262,14 +272,19 @@ describe.concurrent('documents screens', () => {
       await page.getByRole('option', { name: 'Értékesítés és ügyfélszolgálat, észak-dunántúli régió' }).tap();
       await expect.poll(() => centre.textContent()).toBe('Értékesítés és ügyfélszolgálat, észak-dunántúli régió');
       // The long name stays on one line, cut off inside the dialog, which keeps 16 pixels from the sides.
-      expect(await centre.evaluate((el) => [getComputedStyle(el).whiteSpace, getComputedStyle(el).textOverflow])).toEqual(['nowrap', 'ellipsis']);
+      expect(await centre.evaluate((el) => [getComputedStyle(el).whiteSpace, getComputedStyle(el).textOverflow])).toEqual([
+        'nowrap',
+        'ellipsis',
+      ]);
       const box = (await dialog.boundingBox())!;
       expect([Math.round(box.x), Math.round(PHONE.width - box.x - box.width)]).toEqual([16, 16]);
       const shown = (await centre.boundingBox())!;
       expect(shown.x + shown.width).toBeLessThan(box.x + box.width);
       expect(shown.height).toBeLessThan(40);
       // The drop-downs fill the right two thirds of their rows, one under the other.
-      const lefts = await rows.getByRole('combobox').evaluateAll((els) => els.map((e) => Math.round(e.closest('.MuiInputBase-root')!.getBoundingClientRect().left)));
+      const lefts = await rows
+        .getByRole('combobox')
+        .evaluateAll((els) => els.map((e) => Math.round(e.closest('.MuiInputBase-root')!.getBoundingClientRect().left)));
       expect(new Set(lefts).size).toBe(1);
       await page.goBack();
       await dialog.waitFor({ state: 'detached' });

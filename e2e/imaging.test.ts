@@ -15,7 +15,10 @@ type Outcome = { ok: boolean; error?: string };
 type Api = {
   runContractCase(i: number): Promise<Outcome>;
   runLifeCase(i: number): Promise<Outcome>;
-  run(url: string, corners?: Point[]): Promise<{
+  run(
+    url: string,
+    corners?: Point[],
+  ): Promise<{
     loaded: { width: number; height: number; corners: Point[]; valid: boolean; shown: Point[]; source: string };
     isPng: boolean;
     page: { width: number; height: number; channels: number; depth: number; values: number[] };
@@ -58,10 +61,15 @@ describe('imaging worker in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('answers the second opinion\'s corners for a long receipt, as in Node', async () => {
+  it("answers the second opinion's corners for a long receipt, as in Node", async () => {
     const r = await call('run', `/${FIXTURES}receipt.png`);
     expect([r.loaded.valid, r.loaded.source]).toEqual([false, 'second-opinion']);
-    const node = [[105.52, 365.46], [175.47, 369.5], [179.51, 33.55], [109.49, 29.46]]; // voucher detect on the same pixels
+    const node = [
+      [105.52, 365.46],
+      [175.47, 369.5],
+      [179.51, 33.55],
+      [109.49, 29.46],
+    ]; // voucher detect on the same pixels
     r.loaded.shown.forEach(({ x, y }, i) => expect(Math.hypot(x - node[i][0], y - node[i][1])).toBeLessThan(0.01));
     expect(errors).toEqual([]);
   });
@@ -70,7 +78,12 @@ describe('imaging worker in Chromium', () => {
     // Stored 240 × 160 with orientation 6; upright the sheet lies in the top half.
     const r = await call('run', `/${FIXTURES}rotated.jpg`);
     expect([r.loaded.width, r.loaded.height, r.loaded.valid]).toEqual([160, 240, true]);
-    const expected = [[19, 18], [131, 19], [139, 102], [27, 109]]; // Node and native on jpeg-js/libjpeg pixels
+    const expected = [
+      [19, 18],
+      [131, 19],
+      [139, 102],
+      [27, 109],
+    ]; // Node and native on jpeg-js/libjpeg pixels
     r.loaded.corners.forEach(({ x, y }, i) => {
       expect(Math.abs(x - expected[i][0])).toBeLessThanOrEqual(3);
       expect(Math.abs(y - expected[i][1])).toBeLessThanOrEqual(3);

@@ -7,7 +7,6 @@ import { appAndBrowser } from './suite';
 
 const held = appAndBrowser();
 
-
 const attr = (page: Page, name: string) => page.getByTestId('box').getAttribute(name);
 
 async function until(page: Page, name: string, value: string): Promise<void> {

@@ -14,7 +14,10 @@ describe('login screen in a phone-sized browser', () => {
     const demo = seedUsers()[0];
     await page.goto(held.app.url);
     // The app bar takes the primary colour of the scheme derived from the brand seed.
-    const barColor = await page.locator('header').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const barColor = await page
+      .locator('header')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     const primary = AppTheme.colorScheme.primary;
     const rgb = [1, 3, 5].map((i) => parseInt(primary.slice(i, i + 2), 16)).join(', ');
     expect(barColor).toBe(`rgb(${rgb})`);

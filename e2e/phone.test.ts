@@ -10,7 +10,6 @@ const demo = seedUsers()[0];
 const held = appAndBrowser();
 let context: BrowserContext;
 
-
 /** A fresh phone, on a login screen that has read the (empty) remembered login. */
 async function loginScreen(): Promise<Page> {
   await context?.close();
@@ -55,7 +54,14 @@ describe('login screen and module selector on a phone', () => {
         autocapitalize: el.getAttribute('autocapitalize'),
         spellcheck: el.spellcheck,
       })),
-    ).toEqual({ type: 'text', inputMode: 'email', enterKeyHint: 'next', autocomplete: 'username', autocapitalize: 'none', spellcheck: false });
+    ).toEqual({
+      type: 'text',
+      inputMode: 'email',
+      enterKeyHint: 'next',
+      autocomplete: 'username',
+      autocapitalize: 'none',
+      spellcheck: false,
+    });
     expect(await password.evaluate((el: HTMLInputElement) => [el.type, el.enterKeyHint, el.autocomplete])).toEqual([
       'password',
       'go',

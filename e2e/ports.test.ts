@@ -102,12 +102,10 @@ const pickerDriver: PickerDriver = {
   },
   async nextPicker() {
     const chooser = await next(choosers, chooserWaiters, 'file chooser');
-    const [accept, capture, multiple] = await chooser
-      .element()
-      .evaluate((e) => {
-        const input = e as HTMLInputElement;
-        return [input.accept, input.getAttribute('capture'), input.multiple] as const;
-      });
+    const [accept, capture, multiple] = await chooser.element().evaluate((e) => {
+      const input = e as HTMLInputElement;
+      return [input.accept, input.getAttribute('capture'), input.multiple] as const;
+    });
     expect(multiple).toBe(false);
     return {
       source: capture === 'environment' ? 'camera' : capture === null ? 'gallery' : (`capture=${capture}` as 'camera'),

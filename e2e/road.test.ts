@@ -42,12 +42,17 @@ async function loadPhotos(): Promise<typeof photos> {
     const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) });
     return { first: photo(first), second: photo(second) };
   }
-  console.log(`The road tests use synthetic photographs: the real ones are not in ${PHOTOS_DIR} (set PHOTOS_DIR)${SHOTS ? '; so do the screenshots' : ''}`);
+  console.log(
+    `The road tests use synthetic photographs: the real ones are not in ${PHOTOS_DIR} (set PHOTOS_DIR)${SHOTS ? '; so do the screenshots' : ''}`,
+  );
   const { loadOpenCv } = await import('../src/imaging/worker/opencvLoader');
   const { SCENES, bgrToPng, renderScene } = await import('../scripts/makeDetectionFixtures');
   await loadOpenCv();
   const photo = (scene: string) => {
-    const image = renderScene(SCENES.find((s) => s.name === scene)!, 1600).image;
+    const image = renderScene(
+      SCENES.find((s) => s.name === scene)!,
+      1600,
+    ).image;
     return { name: `${scene}.png`, mimeType: 'image/png', buffer: Buffer.from(bgrToPng(image)) };
   };
   return { first: photo('a4-dark-steep'), second: photo('receipt-dark') };
@@ -187,14 +192,19 @@ const tileSizes = (page: Page) => page.getByTestId('page-tile').evaluateAll((els
 async function homeTiles(page: Page): Promise<{ badge: string; path: string }[]> {
   const tiles = screens(page).home.getByTestId('document-tile');
   return tiles.evaluateAll((els) =>
-    els.map((e) => ({ badge: e.querySelector('[data-testid="upload-badge"]')?.textContent ?? '', path: e.getAttribute('data-path') ?? '' })),
+    els.map((e) => ({
+      badge: e.querySelector('[data-testid="upload-badge"]')?.textContent ?? '',
+      path: e.getAttribute('data-path') ?? '',
+    })),
   );
 }
 
 /** Waits until every tile of the home page shows its preview. */
 async function previewsShown(page: Page): Promise<void> {
   const tiles = screens(page).home.getByTestId('document-tile');
-  await expect.poll(() => tiles.evaluateAll((els) => els.every((e) => e.getAttribute('data-preview') === 'ready')), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => tiles.evaluateAll((els) => els.every((e) => e.getAttribute('data-preview') === 'ready')), { timeout: 30_000 })
+    .toBe(true);
   for (const img of await screens(page).home.getByTestId('tile-preview').all()) await img.evaluate((i: HTMLImageElement) => i.decode());
 }
 
@@ -314,7 +324,12 @@ describe.concurrent('the road', () => {
       await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
       const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
       await dialog.waitFor();
-      expect(await dialog.getByRole('combobox').allTextContents()).toEqual(['Központ', 'Általános', 'Anyagköltség', 'Céges autó (ABC-123)']);
+      expect(await dialog.getByRole('combobox').allTextContents()).toEqual([
+        'Központ',
+        'Általános',
+        'Anyagköltség',
+        'Céges autó (ABC-123)',
+      ]);
       await pickCost(dialog, page, 'Költséghely', 'Győri telephely');
       await pickCost(dialog, page, 'Költségviselő', 'Projekt: Ősz 2024');
       await pickCost(dialog, page, 'Költségnem', 'Egyéb szolgáltatások');
@@ -341,10 +356,15 @@ describe.concurrent('the road', () => {
       expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 16) / 2, 0);
 
       // 6. A long press on the first page, dropped on the second: the order turns round.
-      await touchDrag(page, await centre(page, '[data-testid="page-tile"][data-index="0"]'), await centre(page, '[data-testid="page-tile"][data-index="1"]'), {
-        holdMs: 250,
-        steps: 20,
-      });
+      await touchDrag(
+        page,
+        await centre(page, '[data-testid="page-tile"][data-index="0"]'),
+        await centre(page, '[data-testid="page-tile"][data-index="1"]'),
+        {
+          holdMs: 250,
+          steps: 20,
+        },
+      );
       await expect.poll(() => tileSizes(page)).toEqual([b, a]);
       expect(await s.scan.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
       await shot(page, '06-scan-page');
@@ -476,7 +496,11 @@ describe.concurrent('the road', () => {
       await expect.poll(async () => (await homeTiles(page)).map((t) => t.path)).toContain(kept.path);
 
       // The viewer on the kept document: its one page at one pixel per PDF point.
-      await s.home.getByTestId('document-tile').first().getByRole('button', { name: fileName(kept.path) }).tap();
+      await s.home
+        .getByTestId('document-tile')
+        .first()
+        .getByRole('button', { name: fileName(kept.path) })
+        .tap();
       await s.viewer.getByText('Áttekintés').waitFor();
       await s.viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
       expect(await s.viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 1');
@@ -622,10 +646,15 @@ describe.concurrent('the road', () => {
         await s.home.getByRole('button', { name: fileName(kept.path) }).tap();
         await s.viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
         expect(await s.viewer.getByTestId('page-label').textContent()).toBe('Oldal: 1 / 2');
-        const actions = await Promise.all(['Törlés', 'Feltöltés a Portálra', 'Megosztás'].map(async (name) => (await s.viewer.getByRole('button', { name }).boundingBox())!));
+        const actions = await Promise.all(
+          ['Törlés', 'Feltöltés a Portálra', 'Megosztás'].map(
+            async (name) => (await s.viewer.getByRole('button', { name }).boundingBox())!,
+          ),
+        );
         expect(new Set(actions.map((b) => Math.round(b.y))).size).toBe(1);
         await s.viewer.getByRole('button', { name: 'Megosztás' }).tap();
-        const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; base64: string }[] }).__shared);
+        const shared = () =>
+          page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; base64: string }[] }).__shared);
         await expect.poll(async () => (await shared()).length).toBe(1);
         const [given] = await shared();
         expect([given.name, given.type]).toEqual([fileName(kept.path), 'application/pdf']);

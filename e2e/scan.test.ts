@@ -45,7 +45,10 @@ async function takePhoto(file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Új oldal' }).tap();
   const c = await chooser;
-  expect(await c.element().evaluate((e) => [(e as HTMLInputElement).accept, (e as HTMLInputElement).getAttribute('capture')])).toEqual(['image/*', 'environment']);
+  expect(await c.element().evaluate((e) => [(e as HTMLInputElement).accept, (e as HTMLInputElement).getAttribute('capture')])).toEqual([
+    'image/*',
+    'environment',
+  ]);
   await c.setFiles(file);
   await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
 }
@@ -107,7 +110,12 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(a).not.toBe(b);
 
     // A press held past 100 ms, then the first tile dropped on the second.
-    await touchDrag(page, await centre(page, '[data-testid="page-tile"][data-index="0"]'), await centre(page, '[data-testid="page-tile"][data-index="1"]'), { holdMs: 250, steps: 20 });
+    await touchDrag(
+      page,
+      await centre(page, '[data-testid="page-tile"][data-index="0"]'),
+      await centre(page, '[data-testid="page-tile"][data-index="1"]'),
+      { holdMs: 250, steps: 20 },
+    );
     await expect.poll(tileSizes).toEqual([b, a]);
     expect(await page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
 
@@ -115,7 +123,9 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     await page.locator('[data-testid="page-tile"][data-index="0"]').tap();
     const viewer = page.locator('[data-route="imageViewer"]');
     await viewer.getByText('Áttekintés').waitFor();
-    await expect.poll(() => viewer.getByTestId('viewer-page').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`)).toBe(b);
+    await expect
+      .poll(() => viewer.getByTestId('viewer-page').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`))
+      .toBe(b);
     await viewer.getByTestId('back-button').tap();
     await page.locator('[data-route="scan"]').waitFor();
     expect(await tileSizes()).toEqual([b, a]);
@@ -127,7 +137,9 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(fileName).toMatch(/^scanned_document_\d{13}\.pdf$/);
     expect((await call('snackbars')).map((s) => s.message)).toContain('Sikeres feltöltés!');
 
-    const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: { id: string; file: { originalName: string } }[] };
+    const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as {
+      uploads: { id: string; file: { originalName: string } }[];
+    };
     const upload = uploads.find((u) => u.file.originalName === fileName);
     expect(upload).toBeDefined();
     const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload!.id}.pdf`)).arrayBuffer());

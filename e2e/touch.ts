@@ -29,7 +29,10 @@ export async function touchDrag(page: Page, from: Point, to: Point, { holdMs = 0
   if (holdMs) await page.waitForTimeout(holdMs);
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      ...at({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }),
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

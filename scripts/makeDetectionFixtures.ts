@@ -173,7 +173,10 @@ function backgroundPixels(kind: Background, w: number, h: number, seed: number, 
   return out;
 }
 
-const WORDS = 'Szamla Kelt Osszesen Afa Netto Brutto Fizetendo Vevo Elado Datum Teljesites Adoszam Tetel Egysegar Mennyiseg Kedvezmeny Penztar Nyugta Kartya Bankkartya'.split(' ');
+const WORDS =
+  'Szamla Kelt Osszesen Afa Netto Brutto Fizetendo Vevo Elado Datum Teljesites Adoszam Tetel Egysegar Mennyiseg Kedvezmeny Penztar Nyugta Kartya Bankkartya'.split(
+    ' ',
+  );
 
 /** Draws the printed content of the flat sheet (a B, G, R matrix) in place. */
 function drawContent(sheet: Mat, scene: Scene, rand: () => number): void {
@@ -186,7 +189,15 @@ function drawContent(sheet: Mat, scene: Scene, rand: () => number): void {
   const text = (s: string, x: number, y: number, size: number, thick = 1, colour = ink) =>
     cv.putText(sheet, s, new cv.Point(Math.round(x), Math.round(y)), font, size, colour, Math.max(1, Math.round(thick)), cv.LINE_AA, false);
   const line = (x0: number, y0: number, x1: number, y1: number, t: number, colour = ink) =>
-    cv.line(sheet, new cv.Point(Math.round(x0), Math.round(y0)), new cv.Point(Math.round(x1), Math.round(y1)), colour, Math.max(1, Math.round(t)), cv.LINE_AA, 0);
+    cv.line(
+      sheet,
+      new cv.Point(Math.round(x0), Math.round(y0)),
+      new cv.Point(Math.round(x1), Math.round(y1)),
+      colour,
+      Math.max(1, Math.round(t)),
+      cv.LINE_AA,
+      0,
+    );
   const words = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ');
   let y = 8 * u;
   for (const c of scene.content) {
@@ -204,24 +215,42 @@ function drawContent(sheet: Mat, scene: Scene, rand: () => number): void {
       case 'logo-box': {
         // A solid coloured box: a clean small quadrilateral that the fixed detector likes.
         const colour = new cv.Scalar(140 * rand(), 60 + 80 * rand(), 150 + 80 * rand(), 0);
-        cv.rectangle(sheet, new cv.Point(Math.round(62 * u), Math.round(5 * u)), new cv.Point(Math.round(93 * u), Math.round(20 * u)), colour, -1, cv.LINE_8, 0);
+        cv.rectangle(
+          sheet,
+          new cv.Point(Math.round(62 * u), Math.round(5 * u)),
+          new cv.Point(Math.round(93 * u), Math.round(20 * u)),
+          colour,
+          -1,
+          cv.LINE_8,
+          0,
+        );
         text('ACME Kft.', 65 * u, 14 * u, u * 0.075, u * 0.3, new cv.Scalar(255, 255, 255, 0));
         y = Math.max(y, 24 * u);
         break;
       }
       case 'frame':
-        cv.rectangle(sheet, new cv.Point(Math.round(4 * u), Math.round(4 * u)), new cv.Point(Math.round(W - 4 * u), Math.round(H - 4 * u)), ink, Math.max(1, Math.round(0.4 * u)), cv.LINE_8, 0);
+        cv.rectangle(
+          sheet,
+          new cv.Point(Math.round(4 * u), Math.round(4 * u)),
+          new cv.Point(Math.round(W - 4 * u), Math.round(H - 4 * u)),
+          ink,
+          Math.max(1, Math.round(0.4 * u)),
+          cv.LINE_8,
+          0,
+        );
         break;
       case 'table': {
         const rows = 6 + Math.floor(rand() * 4);
         const rowH = 4.5 * u;
         const cols = [8, 40, 58, 74, 92].map((v) => v * u);
         const top = y;
-        for (let r = 0; r <= rows; r++) line(cols[0], top + r * rowH, cols[cols.length - 1], top + r * rowH, r === 0 || r === rows ? 0.45 * u : 0.2 * u);
+        for (let r = 0; r <= rows; r++)
+          line(cols[0], top + r * rowH, cols[cols.length - 1], top + r * rowH, r === 0 || r === rows ? 0.45 * u : 0.2 * u);
         for (const cx of cols) line(cx, top, cx, top + rows * rowH, 0.25 * u);
         for (let r = 0; r < rows; r++) {
           text(words(1), cols[0] + u, top + r * rowH + 3.2 * u, u * 0.06);
-          for (let k = 1; k < cols.length - 1; k++) text(String(Math.floor(rand() * 99000)), cols[k] + u, top + r * rowH + 3.2 * u, u * 0.06);
+          for (let k = 1; k < cols.length - 1; k++)
+            text(String(Math.floor(rand() * 99000)), cols[k] + u, top + r * rowH + 3.2 * u, u * 0.06);
         }
         y = top + rows * rowH + 6 * u;
         break;
@@ -253,7 +282,12 @@ function drawContent(sheet: Mat, scene: Scene, rand: () => number): void {
 
 function polygonVector(points: Xy[]): Mat {
   const cv = getCv();
-  return cv.matFromArray(points.length, 1, cv.CV_32SC2, points.flatMap(([x, y]) => [Math.round(x), Math.round(y)]));
+  return cv.matFromArray(
+    points.length,
+    1,
+    cv.CV_32SC2,
+    points.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+  );
 }
 
 function fillPolygon(img: Mat, points: Xy[], colour: Rgb): void {
@@ -287,7 +321,12 @@ const lerp = (a: Xy, b: Xy, t: number): Xy => [a[0] + (b[0] - a[0]) * t, a[1] + 
 function occluderShapes(scene: Scene, q: Xy[], long: number): { pts: Xy[]; colour: Rgb }[] {
   const [tl, tr, br, bl] = q;
   const square = (c: Xy, size: number, angle: number): Xy[] =>
-    [[-1, -1], [1, -1], [1, 1], [-1, 1]].map(([dx, dy]) => [
+    [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ].map(([dx, dy]) => [
       c[0] + (dx * Math.cos(angle) - dy * Math.sin(angle)) * size * 0.5,
       c[1] + (dx * Math.sin(angle) + dy * Math.cos(angle)) * size * 0.5,
     ]);
@@ -317,7 +356,12 @@ function occluderShapes(scene: Scene, q: Xy[], long: number): { pts: Xy[]; colou
     case 'pen': {
       // A pen lying across the sheet's bottom right corner.
       const a = lerp(br, bl, 0.25);
-      return [{ pts: capsule([a[0] - 0.05 * long, a[1] + 0.1 * long], [a[0] + 0.2 * long, a[1] - 0.12 * long], 0.012 * long), colour: [30, 40, 120] }];
+      return [
+        {
+          pts: capsule([a[0] - 0.05 * long, a[1] + 0.1 * long], [a[0] + 0.2 * long, a[1] - 0.12 * long], 0.012 * long),
+          colour: [30, 40, 120],
+        },
+      ];
     }
     default:
       return [];
@@ -334,7 +378,12 @@ function darken(frame: Mat, polygons: Xy[][], sigma: number, strength: number): 
     const qw = Math.ceil(frame.cols / 4);
     const qh = Math.ceil(frame.rows / 4);
     const small = s.add(new cv.Mat(qh, qw, cv.CV_8UC1, new cv.Scalar(0, 0, 0, 0)));
-    for (const pts of polygons) fillPolygon(small, pts.map(([x, y]) => [x / 4, y / 4] as Xy), [255, 255, 255]);
+    for (const pts of polygons)
+      fillPolygon(
+        small,
+        pts.map(([x, y]) => [x / 4, y / 4] as Xy),
+        [255, 255, 255],
+      );
     cv.GaussianBlur(small, small, new cv.Size(0, 0), sigma / 4, sigma / 4, cv.BORDER_REFLECT_101);
     const mask = s.add(new cv.Mat());
     cv.resize(small, mask, new cv.Size(frame.cols, frame.rows), 0, 0, cv.INTER_LINEAR);
@@ -393,7 +442,12 @@ export function renderScene(scene: Scene, long: number): DetectionCase {
     // Occluders cast their own shadow, then go on top.
     const shapes = occluderShapes(scene, q, long);
     if (shapes.length > 0) {
-      darken(frame, shapes.map((sh) => sh.pts.map(([x, y]) => [x + 0.012 * long, y + 0.012 * long] as Xy)), 0.01 * long, 0.35);
+      darken(
+        frame,
+        shapes.map((sh) => sh.pts.map(([x, y]) => [x + 0.012 * long, y + 0.012 * long] as Xy)),
+        0.01 * long,
+        0.35,
+      );
       for (const sh of shapes) fillPolygon(frame, sh.pts, sh.colour);
     }
 

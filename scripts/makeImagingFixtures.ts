@@ -23,7 +23,11 @@ const OUT = join(ROOT, 'test/fixtures/imaging');
 
 class Canvas {
   readonly data: Uint8Array;
-  constructor(readonly width: number, readonly height: number, fill: (x: number, y: number) => Rgb) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    fill: (x: number, y: number) => Rgb,
+  ) {
     this.data = new Uint8Array(width * height * 3);
     for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) this.set(x, y, fill(x, y));
   }
@@ -88,10 +92,32 @@ function jpegWithOrientation(width: number, height: number, rgb: Uint8Array, ori
   const jpeg = new Uint8Array(encodeJpeg({ width, height, data: rgba }, 95).data);
   // APP1 "Exif\0\0" + little-endian TIFF with one IFD0 entry: Orientation (0x0112), SHORT, 1.
   const tiff = [
-    0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, // header, IFD0 at 8
-    0x01, 0x00, // one entry
-    0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, orientation, 0x00, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x49,
+    0x49,
+    0x2a,
+    0x00,
+    0x08,
+    0x00,
+    0x00,
+    0x00, // header, IFD0 at 8
+    0x01,
+    0x00, // one entry
+    0x12,
+    0x01,
+    0x03,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    orientation,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ];
   const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
   const len = payload.length + 2;
@@ -125,14 +151,24 @@ export function makeFixtures(): Record<string, unknown> {
   const expected: Record<string, unknown> = {};
 
   // 1. A sheet in perspective.
-  const sheetQuad: Pt[] = [[70, 40], [330, 60], [350, 262], [48, 248]];
+  const sheetQuad: Pt[] = [
+    [70, 40],
+    [330, 60],
+    [350, 262],
+    [48, 248],
+  ];
   const sheet = new Canvas(400, 300, table);
   sheet.polygon(sheetQuad, paper(true));
   writeFileSync(join(OUT, 'sheet.png'), sheet.png());
   expected['sheet.png'] = { width: 400, height: 300, sheet: sheetQuad };
 
   // 2. A long receipt: about 70 × 330, more than three times longer than wide.
-  const receiptQuad: Pt[] = [[110, 30], [180, 34], [176, 370], [106, 366]];
+  const receiptQuad: Pt[] = [
+    [110, 30],
+    [180, 34],
+    [176, 370],
+    [106, 366],
+  ];
   const receipt = new Canvas(300, 400, table);
   receipt.polygon(receiptQuad, paper(false));
   writeFileSync(join(OUT, 'receipt.png'), receipt.png());
@@ -149,8 +185,18 @@ export function makeFixtures(): Record<string, unknown> {
   expected['noquad.png'] = { width: 320, height: 240 };
 
   // 4. Width decides, not area: a wide low strip (300 × 50) and a larger square (160 × 160).
-  const strip: Pt[] = [[40, 30], [340, 30], [340, 80], [40, 80]];
-  const square: Pt[] = [[120, 120], [280, 120], [280, 280], [120, 280]];
+  const strip: Pt[] = [
+    [40, 30],
+    [340, 30],
+    [340, 80],
+    [40, 80],
+  ];
+  const square: Pt[] = [
+    [120, 120],
+    [280, 120],
+    [280, 280],
+    [120, 280],
+  ];
   const wide = new Canvas(400, 300, table);
   wide.polygon(strip, paper(false));
   wide.polygon(square, paper(false));
@@ -159,8 +205,19 @@ export function makeFixtures(): Record<string, unknown> {
 
   // 5. A five-cornered sheet (a cut corner) and a small card, far enough apart that the closing
   //    does not join them: the card is the only four-vertex candidate.
-  const pentagon: Pt[] = [[20, 30], [190, 30], [260, 100], [260, 280], [20, 280]];
-  const card: Pt[] = [[300, 150], [350, 150], [350, 210], [300, 210]];
+  const pentagon: Pt[] = [
+    [20, 30],
+    [190, 30],
+    [260, 100],
+    [260, 280],
+    [20, 280],
+  ];
+  const card: Pt[] = [
+    [300, 150],
+    [350, 150],
+    [350, 210],
+    [300, 210],
+  ];
   const pent = new Canvas(400, 300, table);
   pent.polygon(pentagon, paper(false));
   pent.polygon(card, paper(false));
@@ -168,7 +225,12 @@ export function makeFixtures(): Record<string, unknown> {
   expected['pentagon.png'] = { width: 400, height: 300, pentagon, card };
 
   // 6. EXIF orientation 6: stored 240 × 160, the sheet in the left half of the stored picture.
-  const storedQuad: Pt[] = [[20, 25], [105, 20], [110, 135], [15, 140]];
+  const storedQuad: Pt[] = [
+    [20, 25],
+    [105, 20],
+    [110, 135],
+    [15, 140],
+  ];
   const stored = new Canvas(240, 160, table);
   stored.polygon(storedQuad, paper(false));
   writeFileSync(join(OUT, 'rotated.jpg'), jpegWithOrientation(240, 160, stored.data, 6));

@@ -93,7 +93,9 @@ async function load(root: string, path: string): Promise<Served> {
         params: {
           [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
           [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          [zlibConstants.BROTLI_PARAM_MODE]: type.startsWith('application/wasm') ? zlibConstants.BROTLI_MODE_GENERIC : zlibConstants.BROTLI_MODE_TEXT,
+          [zlibConstants.BROTLI_PARAM_MODE]: type.startsWith('application/wasm')
+            ? zlibConstants.BROTLI_MODE_GENERIC
+            : zlibConstants.BROTLI_MODE_TEXT,
         },
       }),
       gzipAsync(body, { level: 9 }),

@@ -65,9 +65,7 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
   // Bodies are buffered as bytes whatever their content type; each endpoint decodes its own.
   // The user information arrives as text/plain and must still be read as JSON.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) =>
-    done(null, body),
-  );
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) => done(null, body));
   await app.register(multipart);
 
   const allowed = options.allowedOrigins;

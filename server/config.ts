@@ -94,7 +94,10 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
 /** Reads the settings from PORTAL_* and FIREBASE_* variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalOptions {
   const list = (raw: string | undefined) => {
-    const items = raw?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+    const items = raw
+      ?.split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
     return items && items.length > 0 ? items : undefined;
   };
   const limits = Object.fromEntries(

@@ -107,9 +107,7 @@ export function renderUploadsPage(page: ListingPage | null): string {
   } else {
     const uploads = page.records;
     const head = ['Érkezett', 'Cég', 'Felhasználó', ...COST_COLUMNS.map(([, label]) => label), 'Fájl', 'Méret'];
-    const more = page.nextBefore
-      ? `\n<p><a href="/?before=${encodeURIComponent(page.nextBefore)}">Régebbi feltöltések</a></p>`
-      : '';
+    const more = page.nextBefore ? `\n<p><a href="/?before=${encodeURIComponent(page.nextBefore)}">Régebbi feltöltések</a></p>` : '';
     body =
       `<p>${page.total} feltöltés, a legújabb elöl.</p>\n` +
       (uploads.length === 0

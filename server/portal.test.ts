@@ -1,17 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  forgedToken,
-  getCostInfo,
-  postText,
-  rawRequest,
-  signIn,
-  startPortal,
-  TINY_PDF,
-  upload,
-  type RunningPortal,
-} from './testSupport';
+import { forgedToken, getCostInfo, postText, rawRequest, signIn, startPortal, TINY_PDF, upload, type RunningPortal } from './testSupport';
 
 const OVARI = '12345678-2-42'; // all four cost lists
 const ARPAD = '23456789-2-13'; // only assets
@@ -24,10 +14,7 @@ let anna: string;
 
 beforeAll(async () => {
   portal = await startPortal();
-  [demo, anna] = await Promise.all([
-    signIn('demo@dravento.hu', 'demo1234'),
-    signIn('kis.anna@dravento.hu', 'anna1234'),
-  ]);
+  [demo, anna] = await Promise.all([signIn('demo@dravento.hu', 'demo1234'), signIn('kis.anna@dravento.hu', 'anna1234')]);
 });
 afterAll(() => portal?.close());
 
@@ -67,7 +54,7 @@ describe('access', () => {
 });
 
 describe('user information', () => {
-  it('answers an emulator token with the user\'s companies, read as JSON from text/plain', async () => {
+  it("answers an emulator token with the user's companies, read as JSON from text/plain", async () => {
     const res = await postText(`${portal.url}/api/get_user_info`, JSON.stringify({ idToken: anna }));
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);

@@ -58,7 +58,11 @@ function answerAsGoogle(req: IncomingMessage, res: ServerResponse): void {
         const a = google.accounts.get(id);
         return a ? [{ ...a, validSince: a.validSince === undefined ? undefined : String(a.validSince) }] : [];
       });
-      return json(res, 200, users.length ? { kind: 'identitytoolkit#GetAccountInfoResponse', users } : { kind: 'identitytoolkit#GetAccountInfoResponse' });
+      return json(
+        res,
+        200,
+        users.length ? { kind: 'identitytoolkit#GetAccountInfoResponse', users } : { kind: 'identitytoolkit#GetAccountInfoResponse' },
+      );
     }
     json(res, 404, { error: 'not found' });
   });

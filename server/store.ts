@@ -184,11 +184,7 @@ export class UploadStore {
    * throw to refuse the file. On any failure the temporary file is gone; a failure of the data
    * folder itself is a StorageError, one of the source passes unchanged.
    */
-  async receive(
-    source: AsyncIterable<Buffer>,
-    headLength: number,
-    checkHead: (head: Buffer) => void,
-  ): Promise<ReceivedFile> {
+  async receive(source: AsyncIterable<Buffer>, headLength: number, checkHead: (head: Buffer) => void): Promise<ReceivedFile> {
     const tempPath = join(this.dir, tempName('incoming'));
     // The folder is made again if someone removed it while the portal ran.
     const fh = await mkdir(this.dir, { recursive: true })

@@ -70,14 +70,11 @@ export async function signIn(email: string, password: string, emulatorHost = AUT
   const key = `${emulatorHost} ${email}`;
   const cached = tokenCache.get(key);
   if (cached) return cached;
-  const res = await fetch(
-    `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    },
-  );
+  const res = await fetch(`http://${emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
   const body = (await res.json()) as { idToken?: string };
   if (!res.ok || !body.idToken) throw new Error(`sign-in of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
   tokenCache.set(key, body.idToken);
@@ -180,9 +177,7 @@ export function getCostInfo(base: string, idToken: string | null, taxNumber: str
   });
 }
 
-export type Part =
-  | { name: string; value: string }
-  | { name: string; filename: string; contentType?: string; data: Buffer };
+export type Part = { name: string; value: string } | { name: string; filename: string; contentType?: string; data: Buffer };
 
 /** Builds a multipart/form-data body with the parts in the given order. */
 export function multipartBody(parts: Part[]): { body: Buffer; contentType: string } {
@@ -200,8 +195,7 @@ export function multipartBody(parts: Part[]): { body: Buffer; contentType: strin
 }
 
 export const TINY_PDF = Buffer.from(
-  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
-    'trailer<</Root 1 0 R>>\n%%EOF\n',
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' + 'trailer<</Root 1 0 R>>\n%%EOF\n',
 );
 
 export interface UploadArgs {

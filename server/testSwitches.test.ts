@@ -135,9 +135,7 @@ describe('request log', () => {
       headers: { 'Content-Type': 'application/json', 'X-Extra': 'one' },
       body: costBody,
     });
-    const { body, contentType } = multipartBody(
-      uploadParts({ idToken: demo, taxNumber: OVARI, cost: { CvAsset: 'ESZ-0001' } }),
-    );
+    const { body, contentType } = multipartBody(uploadParts({ idToken: demo, taxNumber: OVARI, cost: { CvAsset: 'ESZ-0001' } }));
     await rawRequest(`${portal.url}/api/upload_file_external`, {
       method: 'POST',
       headers: { 'content-type': contentType },

@@ -4,16 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  multipartBody,
-  openRequest,
-  signIn,
-  startPortal,
-  startUpload,
-  TINY_PDF,
-  upload,
-  type RunningPortal,
-} from './testSupport';
+import { multipartBody, openRequest, signIn, startPortal, startUpload, TINY_PDF, upload, type RunningPortal } from './testSupport';
 import { sleep } from '../src/shared/sleep';
 
 const OVARI = '12345678-2-42';
@@ -71,7 +62,11 @@ describe('before the file is read', () => {
       { name: 'file', filename: 'b.pdf', data: pdfOf(2 * 1024 * 1024) },
     ]);
     const secondFile = body.indexOf('filename="b.pdf"');
-    const ex = openRequest(p.url, { path: '/api/upload_file_external', headers: { 'Content-Type': contentType }, contentLength: body.length });
+    const ex = openRequest(p.url, {
+      path: '/api/upload_file_external',
+      headers: { 'Content-Type': contentType },
+      contentLength: body.length,
+    });
     ex.write(body.subarray(0, secondFile + 200));
     const answer = await ex.answer;
     expect(answer.status).toBe(400);

@@ -29,7 +29,7 @@ describe('portal base address setting', () => {
   });
 });
 
-describe('time limit of the portal\'s replies', () => {
+describe("time limit of the portal's replies", () => {
   it.each(['production', 'development', 'demo', 'test'])('is 3 s in %s', (mode) => {
     expect(loadConfig({ MODE: mode, VITE_PORTAL_BASE_URL: 'https://p.hu', VITE_AUTH_EMULATOR_HOST: 'none' }).portalTimeoutMs).toBe(3000);
   });

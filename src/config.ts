@@ -97,10 +97,7 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
       storageBucket: str(env, 'VITE_FIREBASE_STORAGE_BUCKET', `${projectId}.appspot.com`),
     },
     authEmulatorHost: authEmulatorHost === 'none' ? '' : authEmulatorHost,
-    portalBaseUrl: checkPortalBaseUrl(
-      str(env, 'VITE_PORTAL_BASE_URL', `http://127.0.0.1:${str(env, 'PORTAL_PORT', '8787')}`),
-      mode,
-    ),
+    portalBaseUrl: checkPortalBaseUrl(str(env, 'VITE_PORTAL_BASE_URL', `http://127.0.0.1:${str(env, 'PORTAL_PORT', '8787')}`), mode),
     title: str(env, 'VITE_APP_TITLE', 'Dravento bizonylatfeltöltés'),
     mode,
     portalTimeoutMs: PORTAL_TIMEOUT_MS,

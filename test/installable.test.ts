@@ -76,7 +76,7 @@ describe('the installable app', () => {
     }
   });
 
-  it('keeps the maskable icon\'s mark inside the safe zone (the circle of 40 % of the size)', () => {
+  it("keeps the maskable icon's mark inside the safe zone (the circle of 40 % of the size)", () => {
     const icon = manifest.icons.find((i) => i.purpose === 'maskable')!;
     const image = png(icon.src);
     const centre = image.width / 2;

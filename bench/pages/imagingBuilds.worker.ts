@@ -46,7 +46,9 @@ self.onmessage = async (ev: MessageEvent<{ build: Build; photo: ArrayBuffer; rep
       const handlesMs = performance.now() - s0;
       corners = answer.corners;
       // The page the editor would make: the detected corners when plausible, else its fallback.
-      session.convert(answer.valid ? answer.corners : toIntegerCorners(generateDefaultCorners(answer.width, answer.height)).map((p) => [p.x, p.y]));
+      session.convert(
+        answer.valid ? answer.corners : toIntegerCorners(generateDefaultCorners(answer.width, answer.height)).map((p) => [p.x, p.y]),
+      );
       runs.push({ ...session.lastTimings, handlesMs });
       session.release();
     }

@@ -28,8 +28,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 const api = {
-  runFilesCase: (i: number) =>
-    outcome(() => filesContractCases[i].run({ files: new OpfsFiles(), base: `/${session}/files/case${i}` })),
+  runFilesCase: (i: number) => outcome(() => filesContractCases[i].run({ files: new OpfsFiles(), base: `/${session}/files/case${i}` })),
 
   runStoreCase: (i: number) =>
     outcome(() => {
@@ -47,10 +46,7 @@ const api = {
    * Builds a PDF of synthetic pages with the real start-up ports (OPFS, Web Workers) and returns
    * its path, bytes (base64), the snack bars, and the longest main-thread task while it ran.
    */
-  async makePdf(
-    sizes: [number, number][],
-    opts: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' } = {},
-  ) {
+  async makePdf(sizes: [number, number][], opts: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' } = {}) {
     resetPorts();
     resetAppState();
     registerWebFiles();
@@ -67,9 +63,7 @@ const api = {
     }
     setCompanies([{ value: '12345678-2-42', name: 'Acme Kft.' }]);
     selectCompany('12345678-2-42');
-    const pages = sizes.map(([w, h], i) =>
-      i === opts.badIndex ? new TextEncoder().encode('broken') : makePagePng(w, h, i + 1),
-    );
+    const pages = sizes.map(([w, h], i) => (i === opts.badIndex ? new TextEncoder().encode('broken') : makePagePng(w, h, i + 1)));
     const { ctx, snackbars } = makeTestScreen('scan');
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
@@ -91,10 +85,7 @@ const api = {
       const fixed = realNow();
       Date.now = () => fixed;
       try {
-        paths = await Promise.all([
-          PdfService.createPdfWithErrorHandling(ctx, pages),
-          PdfService.createPdfWithErrorHandling(ctx, pages),
-        ]);
+        paths = await Promise.all([PdfService.createPdfWithErrorHandling(ctx, pages), PdfService.createPdfWithErrorHandling(ctx, pages)]);
       } finally {
         Date.now = realNow;
       }

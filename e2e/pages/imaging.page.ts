@@ -37,7 +37,8 @@ const client = port('imaging');
 const photo = (name: Photo) => fetchBlob(`/test/fixtures/imaging/${name}`);
 
 function scriptWorker(code: string): StartWorker {
-  return () => webWorkerHandle(new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), { type: 'module' }), 'imaging');
+  return () =>
+    webWorkerHandle(new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), { type: 'module' }), 'imaging');
 }
 
 const lifeEnv: WorkerLifeEnv = {
@@ -91,7 +92,13 @@ const api = {
       loaded,
       pngBytes: png.length,
       isPng: png[0] === 0x89 && png[1] === 0x50,
-      page: { width: page.width, height: page.height, channels: page.channels, depth: page.depth, values: [...values].sort((a, b) => a - b) },
+      page: {
+        width: page.width,
+        height: page.height,
+        channels: page.channels,
+        depth: page.depth,
+        values: [...values].sort((a, b) => a - b),
+      },
       loadMs: t1 - t0,
       convertMs: t2 - t1,
       diag,
@@ -152,7 +159,14 @@ const api = {
       const diag = await client.diagnostics();
       await client.release();
       if (i === 0) heapAfterFirst = diag.heapBytes;
-      runs.push({ loadMs: t1 - t0, convertMs: t2 - t1, timings: diag.timings, pngBytes: png.length, corners: loaded.corners, valid: loaded.valid });
+      runs.push({
+        loadMs: t1 - t0,
+        convertMs: t2 - t1,
+        timings: diag.timings,
+        pngBytes: png.length,
+        corners: loaded.corners,
+        valid: loaded.valid,
+      });
     }
     running = false;
     await sleep(200); // let the observer deliver

@@ -266,7 +266,10 @@ const api = {
       setNavigator('canShare', undefined);
       return;
     }
-    setNavigator('canShare', (data: ShareData) => platform === 'sheet' && !!data.files?.length && data.files.every((f) => f instanceof File));
+    setNavigator(
+      'canShare',
+      (data: ShareData) => platform === 'sheet' && !!data.files?.length && data.files.every((f) => f instanceof File),
+    );
     setNavigator('share', async (data: ShareData) => {
       if (!navigator.userActivation.isActive) throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
       sheetCalls.push({

@@ -38,12 +38,20 @@ const { navigator: appNavigator, snackbars: appSnackbars } = app;
 
 // When the user's steps happen, for the benchmark: a file handed to a picker, a press of "Feldolgozás".
 const marks = { pickedAt: 0, pressedAt: 0 };
-document.addEventListener('change', (e) => {
-  if ((e.target as HTMLInputElement).type === 'file') marks.pickedAt = performance.now();
-}, true);
-document.addEventListener('click', (e) => {
-  if ((e.target as Element).closest?.('[data-testid="process-button"]')) marks.pressedAt = performance.now();
-}, true);
+document.addEventListener(
+  'change',
+  (e) => {
+    if ((e.target as HTMLInputElement).type === 'file') marks.pickedAt = performance.now();
+  },
+  true,
+);
+document.addEventListener(
+  'click',
+  (e) => {
+    if ((e.target as Element).closest?.('[data-testid="process-button"]')) marks.pressedAt = performance.now();
+  },
+  true,
+);
 
 /** Frames drawn between `start` and `stop`: their number and the longest gap between two. */
 const frames = (() => {
@@ -63,7 +71,12 @@ const frames = (() => {
       running = false;
       const gaps = times.slice(1).map((t, i) => t - times[i]);
       const span = times.length > 1 ? times[times.length - 1] - times[0] : 0;
-      return { frames: times.length, spanMs: span, fps: span > 0 ? ((times.length - 1) * 1000) / span : 0, longestMs: Math.max(0, ...gaps) };
+      return {
+        frames: times.length,
+        spanMs: span,
+        fps: span > 0 ? ((times.length - 1) * 1000) / span : 0,
+        longestMs: Math.max(0, ...gaps),
+      };
     },
   };
 })();

@@ -34,7 +34,8 @@ async function until(done: () => boolean, timeoutMs = 120_000): Promise<number> 
 }
 
 function pickCompany(taxnum: string, name: string): void {
-  if (!appState.companies.some((c) => c['value'] === taxnum)) setCompanies([...appState.companies, { value: taxnum, name, user_roles: [] }]);
+  if (!appState.companies.some((c) => c['value'] === taxnum))
+    setCompanies([...appState.companies, { value: taxnum, name, user_roles: [] }]);
   selectCompany(taxnum);
 }
 

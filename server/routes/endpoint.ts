@@ -16,7 +16,6 @@ function refusal(e: HttpError): Answer {
   return { status: e.status, body: { error: e.message }, headers: e.headers };
 }
 
-
 /** Sends an answer, honouring the delay switches: head after delayMs, body bodyDelayMs later. */
 async function send(req: FastifyRequest, reply: FastifyReply, answer: Answer, sw: EndpointSwitches) {
   if (sw.delayMs) await sleep(sw.delayMs);

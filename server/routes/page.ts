@@ -33,9 +33,6 @@ export const pageRoutes: FastifyPluginAsync<PageRoutes> = async (app, { store, o
     const name = req.params.name;
     const path = options.mode === 'production' || !name.endsWith('.pdf') ? undefined : store.pdfPath(name.slice(0, -4));
     if (!path || !(await stat(path).catch(() => undefined))) throw new HttpError(404, 'No such upload');
-    return reply
-      .type('application/pdf')
-      .header('content-disposition', `inline; filename="${name}"`)
-      .send(createReadStream(path));
+    return reply.type('application/pdf').header('content-disposition', `inline; filename="${name}"`).send(createReadStream(path));
   });
 };

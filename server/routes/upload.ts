@@ -62,10 +62,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutes> = async (app, { endp
   app.post(UPLOAD_PATH, async (req, reply) => {
     if (uploadsInProgress >= options.maxConcurrentUploads) {
       discardRest(req, options.maxUploadBytes);
-      return reply
-        .code(503)
-        .header('retry-after', BUSY_RETRY_AFTER_SECONDS)
-        .send({ error: 'Too many uploads at once; try again shortly' });
+      return reply.code(503).header('retry-after', BUSY_RETRY_AFTER_SECONDS).send({ error: 'Too many uploads at once; try again shortly' });
     }
     uploadsInProgress++;
     const raw = req.raw;

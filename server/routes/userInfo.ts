@@ -15,9 +15,13 @@ export interface UserInfoRoutes {
 export const userInfoRoutes: FastifyPluginAsync<UserInfoRoutes> = async (app, { endpoint, verifier, directory }) => {
   app.post(
     USER_INFO_PATH,
-    endpoint('get_user_info', (req) => parseJsonObject(req.body), async (body) => {
-      const user = await verifier.verify(body.idToken);
-      return { status: 200, body: { email: user.email ?? null, company_list: directory.companyList(user.email) } };
-    }),
+    endpoint(
+      'get_user_info',
+      (req) => parseJsonObject(req.body),
+      async (body) => {
+        const user = await verifier.verify(body.idToken);
+        return { status: 200, body: { email: user.email ?? null, company_list: directory.companyList(user.email) } };
+      },
+    ),
   );
 };

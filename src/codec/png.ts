@@ -55,7 +55,7 @@ export function decodePngToBitmap(png: Uint8Array): Bitmap {
     const le = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
     for (let i = 0; i < n; i++) {
       const v = src[i];
-      o32[i] = le ? 0xff000000 | (v << 16) | (v << 8) | v : (((v << 24) | (v << 16) | (v << 8) | 0xff) >>> 0);
+      o32[i] = le ? 0xff000000 | (v << 16) | (v << 8) | v : ((v << 24) | (v << 16) | (v << 8) | 0xff) >>> 0;
     }
   } else if (ch === 2) {
     for (let i = 0; i < n; i++) {

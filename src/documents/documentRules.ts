@@ -51,9 +51,7 @@ function byModifiedNewestFirst(a: DirEntry, b: DirEntry): number {
 /** The documents of a company folder (no descent into subfolders), newest first. */
 export async function listDocuments(folder: string, files: FilesPort = port('files')): Promise<DirEntry[]> {
   const entries = await files.list(folder);
-  return entries
-    .sort(byModifiedNewestFirst)
-    .filter((e) => e.kind === 'file' && isDocumentPath(e.path));
+  return entries.sort(byModifiedNewestFirst).filter((e) => e.kind === 'file' && isDocumentPath(e.path));
 }
 
 /**
@@ -61,10 +59,7 @@ export async function listDocuments(folder: string, files: FilesPort = port('fil
  * "name.txt", except the "Offline" folder "0", in the order of their folder names. Fails when a
  * name file cannot be read or is not UTF-8.
  */
-export async function listOfflineCompanies(
-  docsFolder: string,
-  files: FilesPort = port('files'),
-): Promise<CompanyRecord[]> {
+export async function listOfflineCompanies(docsFolder: string, files: FilesPort = port('files')): Promise<CompanyRecord[]> {
   const out: CompanyRecord[] = [];
   const entries = (await files.list(docsFolder)).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const e of entries) {

@@ -2,11 +2,7 @@
 // the writing of a new document under a free name, and the marking of uploaded documents. Light on
 // purpose: the screens that only list documents import this side of `PdfService` and never load
 // the PDF writer.
-import {
-  DocumentsDirectoryMissingError,
-  FileExistsError,
-  joinPath,
-} from '../platform/files';
+import { DocumentsDirectoryMissingError, FileExistsError, joinPath } from '../platform/files';
 import { port } from '../platform/ports';
 import { appState, cacheCompanyDocsFolder, cacheDocsFolder, selectedCompanyTaxnum } from '../state/appState';
 import { companyTaxnum } from '../state/records';

@@ -21,8 +21,6 @@ describe('image read-out', () => {
     const back = decode(png!);
     expect([back.width, back.height, back.channels]).toEqual([3, 2, 4]);
     expect(Array.from(back.data)).toEqual(Array.from(raw!));
-    await expect(ImageTool.getBytes(new Uint8Array([1, 2, 3]), ctx, ImageByteFormat.png)).rejects.toThrow(
-      /Cannot decode the page image/,
-    );
+    await expect(ImageTool.getBytes(new Uint8Array([1, 2, 3]), ctx, ImageByteFormat.png)).rejects.toThrow(/Cannot decode the page image/);
   });
 });

@@ -36,11 +36,7 @@ export class ImageTool {
    * conversion yields no bytes. `context` is the screen asking (kept for the image configuration;
    * bitmaps from memory do not depend on it).
    */
-  static async getBytes(
-    source: ImageSource,
-    _context: ServiceContext,
-    format: ImageByteFormat,
-  ): Promise<Uint8Array | undefined> {
+  static async getBytes(source: ImageSource, _context: ServiceContext, format: ImageByteFormat): Promise<Uint8Array | undefined> {
     let bytes: Uint8Array;
     if (format === ImageByteFormat.rawRgba) {
       bytes = (await ImageTool.decode(source)).pixels;

@@ -81,12 +81,7 @@ describe('PDF assembly', () => {
       expect(img.width).toBeCloseTo(w, 2);
       expect(img.height).toBeCloseTo(h, 2);
       expect([img.pixelWidth, img.pixelHeight]).toEqual(expected[i].px);
-      expect([img.filter, img.colorSpace, img.bitsPerComponent, img.intent]).toEqual([
-        'DCTDecode',
-        'DeviceRGB',
-        8,
-        'RelativeColorimetric',
-      ]);
+      expect([img.filter, img.colorSpace, img.bitsPerComponent, img.intent]).toEqual(['DCTDecode', 'DeviceRGB', 8, 'RelativeColorimetric']);
 
       const j = inspectJpeg(img.jpeg);
       expect([j.width, j.height]).toEqual(expected[i].px);
@@ -119,7 +114,10 @@ describe('PDF assembly', () => {
       [40, 60],
       [64, 32],
     ];
-    const path = await PdfService.createPdfFromImages(ctx, sizes.map(([w, h], i) => makePagePng(w, h, i + 1)));
+    const path = await PdfService.createPdfFromImages(
+      ctx,
+      sizes.map(([w, h], i) => makePagePng(w, h, i + 1)),
+    );
     const report = await inspectPdf(new Uint8Array(readFileSync(path)));
     expect(report.pages.map((p) => [p.images[0].pixelWidth, p.images[0].pixelHeight])).toEqual(sizes);
   });
@@ -147,9 +145,7 @@ describe('PDF assembly', () => {
     const done = PdfService.createPdfWithErrorHandling(ctx, [makePagePng(200, 300, 1)]);
     navigator.pop();
     expect(await done).toBeUndefined();
-    expect(snackbars.history.map((s) => s.message)).toEqual([
-      'Error creating PDF: Exception: Failed to convert image to bytes',
-    ]);
+    expect(snackbars.history.map((s) => s.message)).toEqual(['Error creating PDF: Exception: Failed to convert image to bytes']);
     expect(pdfsInFolder()).toEqual([]);
   });
 
@@ -193,9 +189,11 @@ describe('PDF assembly', () => {
     await PdfService.markFileUploaded(a!);
     await PdfService.markFileUploaded(b!);
     const c = await PdfService.createPdfFromImages(ctx, [makePagePng(100, 150, 4)]);
-    expect(pdfsInFolder().sort()).toEqual(
-      [`scanned_document_${ms}.uploaded.pdf`, `scanned_document_${ms + 1}.uploaded.pdf`, `scanned_document_${ms + 2}.pdf`],
-    );
+    expect(pdfsInFolder().sort()).toEqual([
+      `scanned_document_${ms}.uploaded.pdf`,
+      `scanned_document_${ms + 1}.uploaded.pdf`,
+      `scanned_document_${ms + 2}.pdf`,
+    ]);
     expect(c.endsWith(`scanned_document_${ms + 2}.pdf`)).toBe(true);
   });
 

@@ -78,9 +78,7 @@ export async function _processImageForPdf(context: ServiceContext, page: PageIma
   const worker = startCodecWorker('jpeg');
   try {
     const bitmap = await ImageTool.decode(page);
-    const pixels = context.mounted
-      ? await ImageTool.getBytes(bitmap, context, ImageByteFormat.rawRgba)
-      : undefined;
+    const pixels = context.mounted ? await ImageTool.getBytes(bitmap, context, ImageByteFormat.rawRgba) : undefined;
     if (!pixels) throw new Exception(CONVERSION_FAILED);
     const jpeg = await _convertOnWorker({ pixels, width: bitmap.width, height: bitmap.height }, worker);
     const size = jpegSize(jpeg);

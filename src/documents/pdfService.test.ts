@@ -30,9 +30,7 @@ describe('PdfService facade', () => {
         rollupOptions: { input: join(ROOT, 'src/documents/pdfService.ts'), preserveEntrySignatures: 'strict' },
       },
     })) as Rollup.RollupOutput;
-    const chunks = new Map(
-      out.output.filter((c): c is Rollup.OutputChunk => c.type === 'chunk').map((c) => [c.fileName, c]),
-    );
+    const chunks = new Map(out.output.filter((c): c is Rollup.OutputChunk => c.type === 'chunk').map((c) => [c.fileName, c]));
     const closure = (file: string, seen = new Set<string>()): Set<string> => {
       if (seen.has(file)) return seen;
       seen.add(file);

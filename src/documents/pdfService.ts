@@ -47,10 +47,7 @@ export class PdfService {
    * Makes the PDF of the pages and reports every failure here (a module of the writer that cannot
    * be loaded included); the new file's path or nothing. An empty list never loads the writer.
    */
-  static async createPdfWithErrorHandling(
-    context: ServiceContext,
-    pages: readonly PageImage[],
-  ): Promise<string | undefined> {
+  static async createPdfWithErrorHandling(context: ServiceContext, pages: readonly PageImage[]): Promise<string | undefined> {
     if (pages.length === 0) {
       PdfService._showNoImagesDialog(context);
       return undefined;
@@ -88,10 +85,7 @@ export class PdfService {
   }
 
   /** One page's pixels to JPEG on a conversion worker (see pdfAssembly.ts). */
-  static async _convertOnWorker(
-    record: Omit<ImageConversionParams, 'replyPort'>,
-    worker?: CodecWorker<'jpeg'>,
-  ): Promise<Uint8Array> {
+  static async _convertOnWorker(record: Omit<ImageConversionParams, 'replyPort'>, worker?: CodecWorker<'jpeg'>): Promise<Uint8Array> {
     return (await assembly())._convertOnWorker(record, worker);
   }
 

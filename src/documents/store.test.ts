@@ -43,9 +43,7 @@ describe('reader rules', () => {
   });
 
   it('the marked path replaces ".pdf" and leaves a marked path alone', () => {
-    expect(uploadedPathOf('/d/docs/1/scanned_document_1712345678901.pdf')).toBe(
-      '/d/docs/1/scanned_document_1712345678901.uploaded.pdf',
-    );
+    expect(uploadedPathOf('/d/docs/1/scanned_document_1712345678901.pdf')).toBe('/d/docs/1/scanned_document_1712345678901.uploaded.pdf');
     expect(uploadedPathOf('/d/docs/1/x.uploaded.pdf')).toBe('/d/docs/1/x.uploaded.pdf');
   });
 

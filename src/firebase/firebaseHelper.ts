@@ -90,10 +90,7 @@ export class FirebaseHelper {
   }
 
   static async retryLogin(): Promise<boolean> {
-    const user = await FirebaseHelper.signInWithEmailAndPassword(
-      appState.loginEmail ?? '',
-      appState.loginPassword ?? '',
-    );
+    const user = await FirebaseHelper.signInWithEmailAndPassword(appState.loginEmail ?? '', appState.loginPassword ?? '');
     setCurrentUser(user);
     if (!user) return false;
     try {

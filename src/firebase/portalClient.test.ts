@@ -71,7 +71,7 @@ beforeEach(async () => {
   await signIn();
   if (!taxnum) {
     expect(await FirebaseHelper.getUserJson()).toBe(true);
-    taxnum = ((appState.userJson!['company_list'] as JsonMap[])[0]['value'] as string);
+    taxnum = (appState.userJson!['company_list'] as JsonMap[])[0]['value'] as string;
     enterOfflineMode();
     await resetPortal();
   }
@@ -137,11 +137,15 @@ describe('cost information request', () => {
     ['a body that takes longer than the time limit after a quick head', { bodyDelayMs: LIMIT_MS + 1000 }, true],
     ['a head that takes longer than the time limit', { delayMs: LIMIT_MS + 1000 }, false],
     ['500', { status: 500 }, false],
-  ])('%s', async (_label, switches, answered) => {
-    await setSwitches({ get_company_cost_info: switches });
-    const info = await FirebaseHelper.getCostInfoJson(taxnum);
-    expect(info).toEqual(answered ? seededCostInfo(taxnum) : undefined);
-  }, 15_000);
+  ])(
+    '%s',
+    async (_label, switches, answered) => {
+      await setSwitches({ get_company_cost_info: switches });
+      const info = await FirebaseHelper.getCostInfoJson(taxnum);
+      expect(info).toEqual(answered ? seededCostInfo(taxnum) : undefined);
+    },
+    15_000,
+  );
 
   it('asks nothing without a signed-in user', async () => {
     setCurrentUser(undefined);

@@ -107,7 +107,10 @@ let tmpCounter = 0;
  */
 export function temporaryName(name: string, writer?: number): string {
   tmpCounter = (tmpCounter + 1) % 0x100000;
-  const rnd = Math.floor(Math.random() * 0xffffffff).toString(16).padStart(8, '0') + tmpCounter.toString(16);
+  const rnd =
+    Math.floor(Math.random() * 0xffffffff)
+      .toString(16)
+      .padStart(8, '0') + tmpCounter.toString(16);
   return `.${name}.${writer === undefined ? '' : `${writer}-`}${rnd}.partial`;
 }
 

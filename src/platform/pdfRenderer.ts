@@ -77,7 +77,10 @@ export class PdfLoadError extends Error {
 /** A page number outside the document. */
 export class PdfPageRangeError extends Error {
   override name = 'PdfPageRangeError';
-  constructor(readonly pageNumber: number, readonly pageCount: number) {
+  constructor(
+    readonly pageNumber: number,
+    readonly pageCount: number,
+  ) {
     super(`Page ${pageNumber} is not in the document (pages 1 to ${pageCount})`);
   }
 }

@@ -30,7 +30,10 @@ const plainRoute = (name: string) => ({ name, build: () => null });
 function loginScreen(autoLogin: boolean): _MyHomePageState {
   navigator.resetTo('login', { autoLogin });
   const route = navigator.top as Route;
-  return route.own(() => new _MyHomePageState(new RouteScreenContext(navigator, snackbars, route), { autoLogin }), (s) => s._dispose());
+  return route.own(
+    () => new _MyHomePageState(new RouteScreenContext(navigator, snackbars, route), { autoLogin }),
+    (s) => s._dispose(),
+  );
 }
 
 /** The stack the user went through to `pages` (the first replaced the login screen). */
@@ -50,32 +53,35 @@ describe('a new version', () => {
     ['the module selector', [], false, false, false, true],
     ['the module selector with its menu open', ['menu:dialog'], false, false, false, true],
     ['the company selector', ['companySelector'], false, false, true, false],
-    ['a company\'s home page', ['companySelector', 'home'], false, false, true, false],
-    ['a company\'s home page', ['companySelector', 'home'], false, true, true, true],
+    ["a company's home page", ['companySelector', 'home'], false, false, true, false],
+    ["a company's home page", ['companySelector', 'home'], false, true, true, true],
     ['the scan page', ['companySelector', 'home', 'scan'], false, false, true, false],
     ['the image editor over the scan page', ['companySelector', 'home', 'scan', 'imageEditor:dialog'], false, false, true, false],
     ['the document viewer', ['companySelector', 'home', 'documentViewer'], false, true, true, true],
-  ] as const)('on %s (%j), sign-in running %s, prompt accepted %s: asks %s, takes over %s', async (_where, pages, signingIn, accepts, asks, takesOver) => {
-    if (pages[0] === 'login') {
-      const login = loginScreen(true);
-      if (signingIn) login.setState(() => (login.isLoggingIn = true));
-    } else {
-      openPages(pages.filter((p) => !p.endsWith(':dialog')));
-      for (const p of pages.filter((p) => p.endsWith(':dialog'))) void navigator.showDialog(plainRoute(p.split(':')[0]));
-    }
-    const before = navigator.routes.map((r) => r.name);
-    ready();
-    expect(prompts()).toHaveLength(asks ? 1 : 0);
-    if (asks) {
-      const bar = snackbars.current!;
-      expect([bar.message, bar.action?.label, bar.durationMs]).toEqual([UPDATE_PROMPT, UPDATE_ACTION, UPDATE_PROMPT_MS]);
-      if (accepts) snackbars.pressAction(bar);
-    }
-    await settle();
-    expect(switched).toEqual(takesOver ? ['v2'] : []);
-    // Waiting or asking changes nothing on the screen the user is on.
-    expect(navigator.routes.map((r) => r.name)).toEqual(before);
-  });
+  ] as const)(
+    'on %s (%j), sign-in running %s, prompt accepted %s: asks %s, takes over %s',
+    async (_where, pages, signingIn, accepts, asks, takesOver) => {
+      if (pages[0] === 'login') {
+        const login = loginScreen(true);
+        if (signingIn) login.setState(() => (login.isLoggingIn = true));
+      } else {
+        openPages(pages.filter((p) => !p.endsWith(':dialog')));
+        for (const p of pages.filter((p) => p.endsWith(':dialog'))) void navigator.showDialog(plainRoute(p.split(':')[0]));
+      }
+      const before = navigator.routes.map((r) => r.name);
+      ready();
+      expect(prompts()).toHaveLength(asks ? 1 : 0);
+      if (asks) {
+        const bar = snackbars.current!;
+        expect([bar.message, bar.action?.label, bar.durationMs]).toEqual([UPDATE_PROMPT, UPDATE_ACTION, UPDATE_PROMPT_MS]);
+        if (accepts) snackbars.pressAction(bar);
+      }
+      await settle();
+      expect(switched).toEqual(takesOver ? ['v2'] : []);
+      // Waiting or asking changes nothing on the screen the user is on.
+      expect(navigator.routes.map((r) => r.name)).toEqual(before);
+    },
+  );
 
   it('offered on the scan page, takes over once the user is back on the module selector, and only then', async () => {
     openPages(['companySelector', 'home', 'scan']);

@@ -82,9 +82,7 @@ const FIELDS: Record<keyof AppStateFields, true> = {
 export const appState: Readonly<AppStateFields> = Object.freeze(
   Object.defineProperties(
     {},
-    Object.fromEntries(
-      Object.keys(FIELDS).map((k) => [k, { enumerable: true, get: () => current[k as keyof AppStateFields] }]),
-    ),
+    Object.fromEntries(Object.keys(FIELDS).map((k) => [k, { enumerable: true, get: () => current[k as keyof AppStateFields] }])),
   ) as AppStateFields,
 );
 

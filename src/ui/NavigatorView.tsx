@@ -49,7 +49,9 @@ function PageBuild({ route }: { route: Route }) {
 function PageLoading() {
   // Shown only when a screen's code takes a moment to arrive; invisible for a quick one.
   return (
-    <Box sx={{ m: 'auto', opacity: 0, animation: 'route-loading-in 0s 400ms forwards', '@keyframes route-loading-in': { to: { opacity: 1 } } }}>
+    <Box
+      sx={{ m: 'auto', opacity: 0, animation: 'route-loading-in 0s 400ms forwards', '@keyframes route-loading-in': { to: { opacity: 1 } } }}
+    >
       <CircularProgress aria-label="Betöltés" />
     </Box>
   );

@@ -53,7 +53,18 @@ export class RouteErrorBoundary extends Component<Props, { failed: boolean }> {
       <Box
         role="alert"
         data-testid="route-failed"
-        sx={{ m: 'auto', p: 3, maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center', bgcolor: 'background.paper', borderRadius: 1 }}
+        sx={{
+          m: 'auto',
+          p: 3,
+          maxWidth: 420,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          textAlign: 'center',
+          bgcolor: 'background.paper',
+          borderRadius: 1,
+        }}
       >
         <Typography>{ROUTE_FAILED_TEXT}</Typography>
         <Button variant="contained" onClick={this.retry} sx={{ minHeight: 48, minWidth: 96 }}>

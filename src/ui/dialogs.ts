@@ -31,5 +31,7 @@ describeRoute('alert', ({ spec }) => ({ title: spec.title, content: spec.content
 
 /** Shows an alert over the navigator's top route; resolves with the chosen action's value. */
 export function showAlertDialog<T>(navigator: Navigator, spec: AlertSpec<T>): Promise<T | undefined> {
-  return navigator.showDialog('alert', { spec: spec as AlertSpec<unknown> }, { dismissible: spec.dismissible ?? true }) as Promise<T | undefined>;
+  return navigator.showDialog('alert', { spec: spec as AlertSpec<unknown> }, { dismissible: spec.dismissible ?? true }) as Promise<
+    T | undefined
+  >;
 }

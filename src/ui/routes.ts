@@ -64,7 +64,10 @@ export function registerRoutes(table: Partial<Record<RouteName, RouteLoader>> | 
  * when the route is drawn.
  */
 export async function preloadRoute(name: string): Promise<void> {
-  await registry.get(name)?.loader().catch(() => undefined);
+  await registry
+    .get(name)
+    ?.loader()
+    .catch(() => undefined);
 }
 
 /** The route's component: the loaded one, or a lazy one (fresh after `forgetFailedLoad`). */

@@ -82,8 +82,6 @@ export class UpdateFlow {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     const switchOver = this._switchOver!;
-    void (async () => switchOver())().catch((e: unknown) =>
-      console.log(`Error switching to the new version: ${errorText(e)}`),
-    );
+    void (async () => switchOver())().catch((e: unknown) => console.log(`Error switching to the new version: ${errorText(e)}`));
   }
 }

@@ -27,7 +27,12 @@ export function useScreenState<S extends ScreenState>(
   const ctx = useScreenContext();
   // Outside a route (a component test) the state lives as long as this mount.
   const [local] = useState(() => (ctx.route ? undefined : make(ctx)));
-  const state = local ?? ctx.route!.own(() => make(ctx), (s) => s._dispose());
+  const state =
+    local ??
+    ctx.route!.own(
+      () => make(ctx),
+      (s) => s._dispose(),
+    );
   useSyncExternalStore(redraw === 'all' ? state.subscribe : noSubscribe, redraw === 'all' ? () => state.version : zero);
   useEffect(() => {
     state._init();

@@ -26,12 +26,7 @@ export function LogoAppBar({ actions }: { actions?: ReactNode }) {
   return (
     <AppBar position="static" color="primary" elevation={0}>
       <Toolbar sx={{ height: 65, minHeight: '65px !important', position: 'relative', justifyContent: 'center' }}>
-        <Box
-          component="img"
-          src={logoUrl}
-          alt="Dravento"
-          sx={{ maxWidth: 200, maxHeight: Math.min(200, 65 - 16), objectFit: 'contain' }}
-        />
+        <Box component="img" src={logoUrl} alt="Dravento" sx={{ maxWidth: 200, maxHeight: Math.min(200, 65 - 16), objectFit: 'contain' }} />
         {actions && <Box sx={{ position: 'absolute', right: 8, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>{actions}</Box>}
       </Toolbar>
     </AppBar>

@@ -14,7 +14,6 @@ import { failureSignal, type WorkerHandle } from '../../src/platform/workerBridg
 import { AbandonedCalls, workerAnswer } from '../../src/platform/workerProtocol';
 import { sleep } from '../../src/shared/sleep';
 
-
 /** What a test controls of the fake worker; shared by every worker the client starts. */
 export class FakeImagingWorker {
   /** Operations the workers ran, in order ("load", "convert", "release"; not warm or diagnostics). */

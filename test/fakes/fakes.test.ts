@@ -51,11 +51,13 @@ function shareDriver(): ShareDriver {
       }
     },
     async delivered() {
-      const out: Delivery[] = sheet.delivered.slice(seen).map((d) =>
-        d.via === 'sheet'
-          ? { via: 'sheet', files: [{ name: d.name, type: d.type, bytes: [...d.bytes] }] }
-          : { via: 'download', name: d.name, bytes: [...d.bytes] },
-      );
+      const out: Delivery[] = sheet.delivered
+        .slice(seen)
+        .map((d) =>
+          d.via === 'sheet'
+            ? { via: 'sheet', files: [{ name: d.name, type: d.type, bytes: [...d.bytes] }] }
+            : { via: 'download', name: d.name, bytes: [...d.bytes] },
+        );
       seen = sheet.delivered.length;
       return out;
     },

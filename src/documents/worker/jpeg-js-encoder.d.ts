@@ -6,8 +6,5 @@ declare module 'jpeg-js/lib/encoder.js' {
     comments?: string[];
     exifBuffer?: ArrayLike<number>;
   }
-  export default function encode(
-    image: RawImage,
-    quality?: number,
-  ): { data: Uint8Array; width: number; height: number };
+  export default function encode(image: RawImage, quality?: number): { data: Uint8Array; width: number; height: number };
 }

@@ -22,9 +22,7 @@ export function encodeJpeg(pixels: Uint8Array, width: number, height: number): U
   try {
     const out = encode({ data: pixels, width, height }, JPEG_QUALITY).data;
     // A plain Uint8Array over exactly the JPEG bytes (Node's Buffer may sit in a shared pool).
-    return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength && out.constructor === Uint8Array
-      ? out
-      : new Uint8Array(out);
+    return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength && out.constructor === Uint8Array ? out : new Uint8Array(out);
   } finally {
     if (shimmed) delete g.Buffer;
   }

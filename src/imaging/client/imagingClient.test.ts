@@ -33,7 +33,7 @@ describe('imaging port over the worker on a Node thread', () => {
     });
   });
 
-  it('answers the detector\'s corners and the Page image, as the command-line tool does', async () => {
+  it("answers the detector's corners and the Page image, as the command-line tool does", async () => {
     const imaging = new ImagingClient(startNodeImagingWorker);
     try {
       const loaded = await imaging.load(await photo('sheet.png'));
@@ -92,7 +92,8 @@ describe('imaging worker life cycle on Node threads', () => {
   const failing: Record<string, StartWorker> = {
     'its script does not load': () => startNodeWorker(new URL('./worker/no-such-entry.ts', import.meta.url), 'imaging'),
     'it exits': () => nodeWorkerHandle(new Worker('process.exit(3)', { eval: true }), 'imaging'),
-    'its WASM runtime aborts': () => startNodeWorker(new URL('../../../test/fixtures/workers/wasmAbort.node-worker.ts', import.meta.url), 'imaging'),
+    'its WASM runtime aborts': () =>
+      startNodeWorker(new URL('../../../test/fixtures/workers/wasmAbort.node-worker.ts', import.meta.url), 'imaging'),
   };
   const env: WorkerLifeEnv = {
     client: ({ idleMs, first }) => {

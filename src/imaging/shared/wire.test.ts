@@ -9,7 +9,12 @@ describe('corner sets on the wire', () => {
       { x: 950.95, y: 40.05 },
       { x: 50.05, y: 40.05 },
     ];
-    expect(toWire(points)).toEqual([[50.05, 760.95], [950.95, 760.95], [950.95, 40.05], [50.05, 40.05]]);
+    expect(toWire(points)).toEqual([
+      [50.05, 760.95],
+      [950.95, 760.95],
+      [950.95, 40.05],
+      [50.05, 40.05],
+    ]);
     expect(fromWire(toWire(points))).toEqual(points);
   });
 
@@ -23,11 +28,46 @@ describe('corner sets on the wire', () => {
   });
 
   it.each([
-    ['three corners', [[0, 0], [1, 0], [1, 1]], 'Exactly 4 corners are required'],
+    [
+      'three corners',
+      [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+      ],
+      'Exactly 4 corners are required',
+    ],
     ['not a list', { 0: [0, 0] }, 'Exactly 4 corners are required'],
-    ['a number that is not finite', [[0, 0], [1, 0], [1, Infinity], [0, 1]], 'A corner must be two finite numbers'],
-    ['a text', [[0, 0], ['1', 0], [1, 1], [0, 1]], 'A corner must be two finite numbers'],
-    ['three numbers', [[0, 0, 0], [1, 0], [1, 1], [0, 1]], 'A corner must be two finite numbers'],
+    [
+      'a number that is not finite',
+      [
+        [0, 0],
+        [1, 0],
+        [1, Infinity],
+        [0, 1],
+      ],
+      'A corner must be two finite numbers',
+    ],
+    [
+      'a text',
+      [
+        [0, 0],
+        ['1', 0],
+        [1, 1],
+        [0, 1],
+      ],
+      'A corner must be two finite numbers',
+    ],
+    [
+      'three numbers',
+      [
+        [0, 0, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+      'A corner must be two finite numbers',
+    ],
     ['a point without y', [{ x: 0 }, [1, 0], [1, 1], [0, 1]], 'A corner must be two finite numbers'],
   ])('refuses %s', (_name, corners, message) => {
     expect(() => parseCornerSet(corners)).toThrow(message);

@@ -11,7 +11,9 @@ const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
 type Pic = { w: number; h: number; px: number[] };
 const at = (p: Pic, x: number, y: number) => p.px[y * p.w + x];
 const make = (w: number, h: number, f: (x: number, y: number) => number): Pic => ({
-  w, h, px: Array.from({ length: w * h }, (_, i) => f(i % w, Math.floor(i / w))),
+  w,
+  h,
+  px: Array.from({ length: w * h }, (_, i) => f(i % w, Math.floor(i / w))),
 });
 const flipH = (p: Pic) => make(p.w, p.h, (x, y) => at(p, p.w - 1 - x, y));
 const flipV = (p: Pic) => make(p.w, p.h, (x, y) => at(p, x, p.h - 1 - y));
@@ -69,8 +71,35 @@ describe('probeImage and decodeToBgr', () => {
   it('refuses a photograph over the pixel limit from its header, before decoding', () => {
     // Only a PNG signature and an IHDR of 10000 × 10000: decoding would fail differently.
     const header = Uint8Array.of(
-      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
-      0, 0, 0x27, 0x10, 0, 0, 0x27, 0x10, 8, 2, 0, 0, 0,
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      0x0d,
+      0x0a,
+      0x1a,
+      0x0a,
+      0,
+      0,
+      0,
+      13,
+      0x49,
+      0x48,
+      0x44,
+      0x52,
+      0,
+      0,
+      0x27,
+      0x10,
+      0,
+      0,
+      0x27,
+      0x10,
+      8,
+      2,
+      0,
+      0,
+      0,
     );
     expect(() => decodeToBgr(header)).toThrow(ImageTooLargeError);
     expect(() => decodeToBgr(header)).toThrow(/too large: 10000 × 10000 = 100\.0 megapixels, the limit is 50\.0 megapixels/);

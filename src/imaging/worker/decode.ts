@@ -43,7 +43,7 @@ export const CANVAS_MAX_PIXELS = 16_777_216;
 export class ImageTooLargeError extends Error {
   constructor(width: number, height: number, limit: number) {
     super(
-      `The photograph is too large: ${width} × ${height} = ${(width * height / 1e6).toFixed(1)} megapixels, ` +
+      `The photograph is too large: ${width} × ${height} = ${((width * height) / 1e6).toFixed(1)} megapixels, ` +
         `the limit is ${(limit / 1e6).toFixed(1)} megapixels`,
     );
     this.name = 'ImageTooLargeError';
@@ -119,8 +119,12 @@ function probeJpeg(b: Uint8Array): ImageInfo {
       !exifSeen &&
       end <= b.length &&
       len >= 8 &&
-      b[seg] === 0x45 && b[seg + 1] === 0x78 && b[seg + 2] === 0x69 && b[seg + 3] === 0x66 &&
-      b[seg + 4] === 0 && b[seg + 5] === 0
+      b[seg] === 0x45 &&
+      b[seg + 1] === 0x78 &&
+      b[seg + 2] === 0x69 &&
+      b[seg + 3] === 0x66 &&
+      b[seg + 4] === 0 &&
+      b[seg + 5] === 0
     ) {
       exifSeen = true;
       orientation = parseExifOrientation(b.subarray(seg + 6, end));
@@ -157,7 +161,7 @@ function probePng(b: Uint8Array): ImageInfo {
   if (storedWidth === 0 || storedHeight === 0) throw new Error('Corrupt PNG: zero size');
   // An eXIf chunk before the image data carries the orientation (OpenCV applies it too).
   let orientation = 1;
-  for (let i = 8; i + 8 <= b.length; ) {
+  for (let i = 8; i + 8 <= b.length;) {
     const len = u32be(b, i);
     const type = u32be(b, i + 4);
     if (type === 0x49444154 /* IDAT */ || type === 0x49454e44 /* IEND */) break;
@@ -188,28 +192,62 @@ export function checkPixelLimit(width: number, height: number, maxPixels: number
  * 2 flip(1), 3 flip(-1), 4 flip(0), 5 transpose, 6 transpose+flip(1), 7 transpose+flip(-1),
  * 8 transpose+flip(0). `rgb` says whether the source channel order is R, G, B (else B, G, R).
  */
-export function orientToBgr(
-  src: Uint8Array,
-  w: number,
-  h: number,
-  channels: number,
-  orientation: number,
-  rgb = true,
-): BgrImage {
+export function orientToBgr(src: Uint8Array, w: number, h: number, channels: number, orientation: number, rgb = true): BgrImage {
   const swap = orientation >= 5 && orientation <= 8;
   const outW = swap ? h : w;
   const outH = swap ? w : h;
   // Source pixel of output (ox, oy): sx = a·ox + b·oy + c, sy = d·ox + e·oy + f.
-  let a = 1, b = 0, c = 0, d = 0, e = 1, f = 0;
+  let a = 1,
+    b = 0,
+    c = 0,
+    d = 0,
+    e = 1,
+    f = 0;
   switch (orientation) {
-    case 2: a = -1; c = w - 1; break;
-    case 3: a = -1; c = w - 1; e = -1; f = h - 1; break;
-    case 4: e = -1; f = h - 1; break;
-    case 5: a = 0; b = 1; d = 1; e = 0; break;
-    case 6: a = 0; b = 1; d = -1; e = 0; f = h - 1; break;
-    case 7: a = 0; b = -1; c = w - 1; d = -1; e = 0; f = h - 1; break;
-    case 8: a = 0; b = -1; c = w - 1; d = 1; e = 0; break;
-    default: break;
+    case 2:
+      a = -1;
+      c = w - 1;
+      break;
+    case 3:
+      a = -1;
+      c = w - 1;
+      e = -1;
+      f = h - 1;
+      break;
+    case 4:
+      e = -1;
+      f = h - 1;
+      break;
+    case 5:
+      a = 0;
+      b = 1;
+      d = 1;
+      e = 0;
+      break;
+    case 6:
+      a = 0;
+      b = 1;
+      d = -1;
+      e = 0;
+      f = h - 1;
+      break;
+    case 7:
+      a = 0;
+      b = -1;
+      c = w - 1;
+      d = -1;
+      e = 0;
+      f = h - 1;
+      break;
+    case 8:
+      a = 0;
+      b = -1;
+      c = w - 1;
+      d = 1;
+      e = 0;
+      break;
+    default:
+      break;
   }
   const stepX = (d * w + a) * channels;
   const stepY = (e * w + b) * channels;

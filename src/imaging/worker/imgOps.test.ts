@@ -54,24 +54,82 @@ function bgrAt(m: Mat, x: number, y: number): number[] {
 describe('getCornerPoints', () => {
   it('answers the fallback set for a uniform photograph', () => {
     const grey = new cv.Mat(800, 1000, cv.CV_8UC3, new cv.Scalar(128, 128, 128, 0));
-    expect(withMat(grey, (m) => toWire(getCornerPoints(m)))).toEqual([[50, 760], [950, 760], [950, 40], [50, 40]]);
-    expect(toWire(fallbackCornerSet(4000, 3000))).toEqual([[200, 2850], [3800, 2850], [3800, 150], [200, 150]]);
+    expect(withMat(grey, (m) => toWire(getCornerPoints(m)))).toEqual([
+      [50, 760],
+      [950, 760],
+      [950, 40],
+      [50, 40],
+    ]);
+    expect(toWire(fallbackCornerSet(4000, 3000))).toEqual([
+      [200, 2850],
+      [3800, 2850],
+      [3800, 150],
+      [200, 150],
+    ]);
   });
 
   // Expected values: native OpenCV (Debian python3-opencv 4.6) on the same pixels.
   it.each([
-    ['sheet.png', [[70, 41], [49, 247], [349, 260], [328, 60]]], // the sheet in perspective
-    ['receipt.png', [[113, 29], [105, 362], [174, 369], [179, 35]]], // the long receipt
-    ['noquad.png', [[16, 228], [304, 228], [304, 12], [16, 12]]], // nothing: the fallback set
-    ['wide-vs-area.png', [[39, 33], [41, 79], [339, 78], [336, 29]]], // the wide strip, not the larger square
-    ['pentagon.png', [[303, 149], [349, 152], [347, 209], [299, 206]]], // the card: a five-cornered sheet is no candidate
-    ['rotated.jpg', [[19, 18], [131, 19], [139, 102], [27, 109]]], // turned upright by EXIF orientation 6
+    [
+      'sheet.png',
+      [
+        [70, 41],
+        [49, 247],
+        [349, 260],
+        [328, 60],
+      ],
+    ], // the sheet in perspective
+    [
+      'receipt.png',
+      [
+        [113, 29],
+        [105, 362],
+        [174, 369],
+        [179, 35],
+      ],
+    ], // the long receipt
+    [
+      'noquad.png',
+      [
+        [16, 228],
+        [304, 228],
+        [304, 12],
+        [16, 12],
+      ],
+    ], // nothing: the fallback set
+    [
+      'wide-vs-area.png',
+      [
+        [39, 33],
+        [41, 79],
+        [339, 78],
+        [336, 29],
+      ],
+    ], // the wide strip, not the larger square
+    [
+      'pentagon.png',
+      [
+        [303, 149],
+        [349, 152],
+        [347, 209],
+        [299, 206],
+      ],
+    ], // the card: a five-cornered sheet is no candidate
+    [
+      'rotated.jpg',
+      [
+        [19, 18],
+        [131, 19],
+        [139, 102],
+        [27, 109],
+      ],
+    ], // turned upright by EXIF orientation 6
   ])('%s', (name, expected) => {
     const photo = matFromBgr(readFixture(name));
     expect(withMat(photo, (m) => toWire(getCornerPoints(m)))).toEqual(expected);
   });
 
-  it('raises OpenCV errors as Errors with OpenCV\'s message', () => {
+  it("raises OpenCV errors as Errors with OpenCV's message", () => {
     const empty = new cv.Mat();
     expect(() => withMat(empty, (m) => getCornerPoints(m))).toThrow(/OpenCV\(4\.6\.0\).*Assertion failed.*cvtColor/);
   });
@@ -103,12 +161,22 @@ describe('orderPoints', () => {
 
   it('sorts a rectangle given in any of the 24 orders', () => {
     for (const order of permutations(rect)) {
-      expect(toWire(orderPoints(order))).toEqual([[10, 20], [410, 20], [410, 320], [10, 320]]);
+      expect(toWire(orderPoints(order))).toEqual([
+        [10, 20],
+        [410, 20],
+        [410, 320],
+        [10, 320],
+      ]);
     }
   });
 
   it('makes the four choices independently: a diamond gives its top point twice', () => {
-    expect(toWire(orderPoints(P(50, 0, 100, 50, 50, 100, 0, 50)))).toEqual([[50, 0], [50, 0], [100, 50], [50, 100]]);
+    expect(toWire(orderPoints(P(50, 0, 100, 50, 50, 100, 0, 50)))).toEqual([
+      [50, 0],
+      [50, 0],
+      [100, 50],
+      [50, 100],
+    ]);
   });
 });
 
@@ -199,7 +267,14 @@ describe('fourPointTransform and convertObject', () => {
     const session = new PhotoSession();
     session.loadBgr(readFixture('sheet.png'));
     try {
-      expect(() => session.convert([[10, 10], [10 + w, 10], [10 + w, 10 + h], [10, 10 + h]])).toThrow(message);
+      expect(() =>
+        session.convert([
+          [10, 10],
+          [10 + w, 10],
+          [10 + w, 10 + h],
+          [10, 10 + h],
+        ]),
+      ).toThrow(message);
       expect(session.isLoaded).toBe(true); // the photograph survives a failed conversion
     } finally {
       session.release();

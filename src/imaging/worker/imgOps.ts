@@ -144,7 +144,10 @@ export function getCornerPoints(photo: Mat): CornerSet {
  * in input order winning ties, so one point can fill two roles. Values are single precision.
  */
 export function orderPoints(corners: readonly Point[]): CornerSet {
-  let tl = 0, tr = 0, br = 0, bl = 0;
+  let tl = 0,
+    tr = 0,
+    br = 0,
+    bl = 0;
   for (let i = 1; i < corners.length; i++) {
     const s = corners[i].x + corners[i].y;
     const d = corners[i].y - corners[i].x;
@@ -182,14 +185,7 @@ export function fourPointTransform(photo: Mat, corners: readonly Point[]): Mat {
     const [tl, tr, br, bl] = ordered;
     const [maxWidth, maxHeight] = straightenedSize(ordered);
     const src = s.add(cv.matFromArray(4, 1, cv.CV_32FC2, [tl.x, tl.y, tr.x, tr.y, br.x, br.y, bl.x, bl.y]));
-    const dst = s.add(
-      cv.matFromArray(4, 1, cv.CV_32FC2, [
-        0, 0,
-        maxWidth - 1, 0,
-        maxWidth - 1, maxHeight - 1,
-        0, maxHeight - 1,
-      ]),
-    );
+    const dst = s.add(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, maxWidth - 1, 0, maxWidth - 1, maxHeight - 1, 0, maxHeight - 1]));
     const m = s.add(cv.getPerspectiveTransform(src, dst, cv.DECOMP_LU));
     const warped = s.add(new cv.Mat());
     cv.warpPerspective(

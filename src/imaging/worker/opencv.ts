@@ -81,7 +81,15 @@ export interface OpenCv {
   matFromArray(rows: number, cols: number, type: number, array: ArrayLike<number>): Mat;
 
   // core and imgproc functions
-  adaptiveThreshold(src: Mat, dst: Mat, maxValue: number, adaptiveMethod: number, thresholdType: number, blockSize: number, C: number): void;
+  adaptiveThreshold(
+    src: Mat,
+    dst: Mat,
+    maxValue: number,
+    adaptiveMethod: number,
+    thresholdType: number,
+    blockSize: number,
+    C: number,
+  ): void;
   approxPolyDP(curve: Mat, approxCurve: Mat, epsilon: number, closed: boolean): void;
   arcLength(curve: Mat, closed: boolean): number;
   boundingRect(points: Mat): CvRect;
@@ -98,7 +106,16 @@ export interface OpenCv {
   getStructuringElement(shape: number, ksize: CvSize, anchor?: CvPoint): Mat;
   line(img: Mat, pt1: CvPoint, pt2: CvPoint, color: CvScalar, thickness?: number, lineType?: number, shift?: number): void;
   medianBlur(src: Mat, dst: Mat, ksize: number): void;
-  morphologyEx(src: Mat, dst: Mat, op: number, kernel: Mat, anchor?: CvPoint, iterations?: number, borderType?: number, borderValue?: CvScalar): void;
+  morphologyEx(
+    src: Mat,
+    dst: Mat,
+    op: number,
+    kernel: Mat,
+    anchor?: CvPoint,
+    iterations?: number,
+    borderType?: number,
+    borderValue?: CvScalar,
+  ): void;
   putText(
     img: Mat,
     text: string,

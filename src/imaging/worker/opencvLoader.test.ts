@@ -30,7 +30,7 @@ it('loads opencv.js once, resolves a plain wrapper and leaves no process-wide ha
   }
 });
 
-it('rounds floats to integers half to even, as native OpenCV does (convertTo, adaptiveThreshold\'s mean)', async () => {
+it("rounds floats to integers half to even, as native OpenCV does (convertTo, adaptiveThreshold's mean)", async () => {
   const { cv } = await loadOpenCv();
   // 16 values: long enough for the vector loop, where 4.6's WASM intrinsics rounded halves up.
   const halves = Array.from({ length: 16 }, (_, i) => i + 0.5);
@@ -77,4 +77,3 @@ it('refuses an unknown OPENCV_BUILD', () => {
     vi.unstubAllEnvs();
   }
 });
-

@@ -92,10 +92,13 @@ async function importOpenCv(): Promise<{ cv: OpenCv }> {
   return new Promise((resolve, reject) => {
     const onAbort = (what: unknown) => reject(new Error(`OpenCV failed to load: ${String(what)}`));
     // The module object goes out inside a plain wrapper only (see above).
-    factory({ onAbort }).then((cv) => {
-      loadedBuild = build;
-      resolve({ cv });
-    }, (e: unknown) => reject(e instanceof Error ? e : new Error(`OpenCV failed to load: ${String(e)}`)));
+    factory({ onAbort }).then(
+      (cv) => {
+        loadedBuild = build;
+        resolve({ cv });
+      },
+      (e: unknown) => reject(e instanceof Error ? e : new Error(`OpenCV failed to load: ${String(e)}`)),
+    );
   });
 }
 

@@ -36,7 +36,7 @@ export function clipPolygon(subject: readonly Point[], clip: readonly Point[]): 
       const sp = side(p);
       const sq = side(q);
       if (sp >= 0) out.push(p);
-      if ((sp >= 0) !== (sq >= 0)) {
+      if (sp >= 0 !== sq >= 0) {
         const t = sp / (sp - sq);
         out.push({ x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t });
       }

@@ -94,21 +94,81 @@ describe('starting corners on synthetic photographs', () => {
     }
     expect(trusted).toBeGreaterThanOrEqual(5);
     // The second stage does not even look at the photograph then: an empty matrix would fail it.
-    const sheet = [{ x: 70, y: 41 }, { x: 49, y: 247 }, { x: 349, y: 260 }, { x: 328, y: 60 }];
+    const sheet = [
+      { x: 70, y: 41 },
+      { x: 49, y: 247 },
+      { x: 349, y: 260 },
+      { x: 328, y: 60 },
+    ];
     withMat(new cv.Mat(), (empty) => expect(startingCorners(sheet, true, 400, 300, empty)).toEqual({ corners: sheet, source: 'detector' }));
   });
 
   it.each([
-    ['a plausible sheet', [[70, 41], [49, 247], [349, 260], [328, 60]], true, 400, 300, true],
-    ['one refused by isValidQuad', [[70, 41], [49, 247], [349, 260], [328, 60]], false, 400, 300, false],
-    ['the detector\'s fallback set', fallbackCornerSet(1000, 800).map((p) => [p.x, p.y]), true, 1000, 800, false],
-    ['exactly a tenth of the photograph', [[0, 0], [100, 0], [100, 120], [0, 120]], true, 400, 300, true],
-    ['just under a tenth', [[0, 0], [100, 0], [100, 119], [0, 119]], true, 400, 300, false],
+    [
+      'a plausible sheet',
+      [
+        [70, 41],
+        [49, 247],
+        [349, 260],
+        [328, 60],
+      ],
+      true,
+      400,
+      300,
+      true,
+    ],
+    [
+      'one refused by isValidQuad',
+      [
+        [70, 41],
+        [49, 247],
+        [349, 260],
+        [328, 60],
+      ],
+      false,
+      400,
+      300,
+      false,
+    ],
+    ["the detector's fallback set", fallbackCornerSet(1000, 800).map((p) => [p.x, p.y]), true, 1000, 800, false],
+    [
+      'exactly a tenth of the photograph',
+      [
+        [0, 0],
+        [100, 0],
+        [100, 120],
+        [0, 120],
+      ],
+      true,
+      400,
+      300,
+      true,
+    ],
+    [
+      'just under a tenth',
+      [
+        [0, 0],
+        [100, 0],
+        [100, 119],
+        [0, 119],
+      ],
+      true,
+      400,
+      300,
+      false,
+    ],
   ])('isTrusted: %s', (_name, pts, valid, w, h, expected) => {
-    expect(isTrusted(pts.map(([x, y]) => ({ x, y })), valid as boolean, w as number, h as number)).toBe(expected);
+    expect(
+      isTrusted(
+        pts.map(([x, y]) => ({ x, y })),
+        valid as boolean,
+        w as number,
+        h as number,
+      ),
+    ).toBe(expected);
   });
 
-  it('a long receipt, refused by the side-ratio limit, yields its own corners in the editor\'s order', () => {
+  it("a long receipt, refused by the side-ratio limit, yields its own corners in the editor's order", () => {
     for (const name of ['receipt-dark', 'receipt-wood-turned', 'receipt-white-desk']) {
       const c = cases.find((k) => k.name === name)!;
       const o = outcome(name);
@@ -136,14 +196,29 @@ describe('starting corners on synthetic photographs', () => {
 });
 
 describe('second opinion in the load answer', () => {
-  it('the small receipt fixture: the detector\'s corners kept as they are, the shown ones its own', () => {
+  it("the small receipt fixture: the detector's corners kept as they are, the shown ones its own", () => {
     const session = new PhotoSession();
     try {
       const a = session.loadBgr(readFixture('receipt.png'));
-      expect([a.width, a.height, toWire(a.corners), a.valid]).toEqual([300, 400, [[113, 29], [105, 362], [174, 369], [179, 35]], false]);
+      expect([a.width, a.height, toWire(a.corners), a.valid]).toEqual([
+        300,
+        400,
+        [
+          [113, 29],
+          [105, 362],
+          [174, 369],
+          [179, 35],
+        ],
+        false,
+      ]);
       expect(a.source).toBe('second-opinion');
       // Drawn at (110, 30) (180, 34) (176, 370) (106, 366).
-      const truth = [[106, 366], [176, 370], [180, 34], [110, 30]];
+      const truth = [
+        [106, 366],
+        [176, 370],
+        [180, 34],
+        [110, 30],
+      ];
       a.shown.forEach(({ x, y }, i) => expect(Math.hypot(x - truth[i][0], y - truth[i][1])).toBeLessThan(5));
       const b = session.loadBgr(readFixture('sheet.png'));
       expect([b.shown, b.source]).toEqual([b.corners, 'detector']);
@@ -159,7 +234,10 @@ describe('second opinion in the load answer', () => {
       const original = console.error;
       console.error = (m: string) => errors.push(m);
       try {
-        expect(startingCorners(fallbackCornerSet(50, 50), true, 50, 50, grey)).toEqual({ corners: generateDefaultCorners(50, 50), source: 'fallback' });
+        expect(startingCorners(fallbackCornerSet(50, 50), true, 50, 50, grey)).toEqual({
+          corners: generateDefaultCorners(50, 50),
+          source: 'fallback',
+        });
       } finally {
         console.error = original;
       }

@@ -53,9 +53,7 @@ export class NodeFiles implements FilesPort {
 
   async documentsDirectory(): Promise<string> {
     if (this.documentsDir === null) throw new DocumentsDirectoryMissingError();
-    return this.documentsDir.endsWith('/') && this.documentsDir.length > 1
-      ? this.documentsDir.slice(0, -1)
-      : this.documentsDir;
+    return this.documentsDir.endsWith('/') && this.documentsDir.length > 1 ? this.documentsDir.slice(0, -1) : this.documentsDir;
   }
 
   async createDirectory(path: string): Promise<void> {

@@ -263,9 +263,7 @@ export class PdfEngine {
     const doc = await this.load(bytes);
     try {
       if (doc.numPages === 0) throw new PdfLoadError('The PDF has no pages');
-      const { canvas, width, height } = await PdfEngine.draw(this.surface, doc, 1, (size) =>
-        fitScale(size, maxWidth, maxHeight),
-      );
+      const { canvas, width, height } = await PdfEngine.draw(this.surface, doc, 1, (size) => fitScale(size, maxWidth, maxHeight));
       try {
         return { blob: await this.surface.blob(canvas, type), width, height };
       } finally {

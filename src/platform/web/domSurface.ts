@@ -16,9 +16,7 @@ export const domSurface: DrawingSurface<HTMLCanvasElement> = {
     return createImageBitmap(canvas);
   },
   blob(canvas, type) {
-    return new Promise((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The canvas gave no image'))), type),
-    );
+    return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The canvas gave no image'))), type));
   },
   documentOptions: {},
 };

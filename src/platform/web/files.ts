@@ -167,10 +167,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   private async _has(dir: Dir, name: string): Promise<boolean> {
-    for (const get of [
-      () => dir.getFileHandle(name),
-      () => dir.getDirectoryHandle(name),
-    ]) {
+    for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
       try {
         await get();
         return true;

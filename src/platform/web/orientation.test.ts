@@ -14,9 +14,22 @@ describe('orientation control on the Screen Orientation API', () => {
   });
 
   it.each([
-    ['a browser outside full screen refuses the lock', screenWith({ lock: () => Promise.reject(new DOMException('not now', 'NotSupportedError')), unlock: () => {} })],
+    [
+      'a browser outside full screen refuses the lock',
+      screenWith({ lock: () => Promise.reject(new DOMException('not now', 'NotSupportedError')), unlock: () => {} }),
+    ],
     ['a lock cut short by unlock', screenWith({ lock: () => Promise.reject(new DOMException('aborted', 'AbortError')), unlock: () => {} })],
-    ['a lock that throws at once', screenWith({ lock: () => { throw new TypeError('no'); }, unlock: () => { throw new Error('no'); } })],
+    [
+      'a lock that throws at once',
+      screenWith({
+        lock: () => {
+          throw new TypeError('no');
+        },
+        unlock: () => {
+          throw new Error('no');
+        },
+      }),
+    ],
     ['no lock at all (iOS Safari)', screenWith({ unlock: () => {} })],
     ['no Screen Orientation API', screenWith(undefined)],
     ['no screen', undefined],

@@ -243,10 +243,15 @@ export class WebPdfRenderer implements PdfRendererPort {
 
   async open(bytes: Uint8Array, options: { signal?: AbortSignal } = {}): Promise<PdfDocumentHandle> {
     const host = this.currentHost();
-    const doc = await this.call(host, (b) => b.open(bytes), options.signal, (late) => {
-      // Opened after its caller gave up: nobody will close it.
-      void this.call(host, (b) => b.close(late.id)).catch(() => undefined);
-    });
+    const doc = await this.call(
+      host,
+      (b) => b.open(bytes),
+      options.signal,
+      (late) => {
+        // Opened after its caller gave up: nobody will close it.
+        void this.call(host, (b) => b.close(late.id)).catch(() => undefined);
+      },
+    );
     return new WebPdfDocument(this, host, doc.id, Object.freeze(doc.pageSizes.map((s) => Object.freeze({ ...s }))));
   }
 
@@ -256,11 +261,7 @@ export class WebPdfRenderer implements PdfRendererPort {
     await this.thumbnailTurn(signal);
     try {
       const host = this.currentHost();
-      return await this.call(
-        host,
-        (b) => b.thumbnail(bytes, options.maxWidth, options.maxHeight, options.type ?? 'image/png'),
-        signal,
-      );
+      return await this.call(host, (b) => b.thumbnail(bytes, options.maxWidth, options.maxHeight, options.type ?? 'image/png'), signal);
     } finally {
       this.thumbnailDone();
     }

@@ -19,8 +19,7 @@ export interface WebPhotoPickerOptions {
   focusGraceMs?: number;
 }
 
-const HIDDEN =
-  'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;overflow:hidden;';
+const HIDDEN = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;overflow:hidden;';
 
 type ActivationNavigator = Navigator & { userActivation?: { isActive: boolean } };
 

@@ -15,7 +15,10 @@ export class WebSecureStore implements SecureStorePort {
   private readonly store: UseStore;
   private keyPromise: Promise<CryptoKey> | undefined;
 
-  constructor(dbName = 'dravento-secure', private readonly subtle: SubtleCrypto = globalThis.crypto.subtle) {
+  constructor(
+    dbName = 'dravento-secure',
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {
     this.store = createStore(dbName, 'kv');
   }
 

@@ -20,7 +20,13 @@ export function CompanySelector() {
           value={s.searchText}
           onChange={(e) => s.filterCompanies(e.target.value)}
           slotProps={{
-            htmlInput: { 'data-testid': 'company-search', enterKeyHint: 'search', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            htmlInput: {
+              'data-testid': 'company-search',
+              enterKeyHint: 'search',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -36,7 +42,12 @@ export function CompanySelector() {
           const taxnum = companyTaxnum(c) ?? '';
           return (
             <Card key={`${i}:${taxnum}`} elevation={4} sx={{ m: '8px' }}>
-              <CardActionArea data-testid="company-card" data-taxnum={taxnum} onClick={() => s.onCompanySelected(taxnum)} sx={{ p: '16px' }}>
+              <CardActionArea
+                data-testid="company-card"
+                data-taxnum={taxnum}
+                onClick={() => s.onCompanySelected(taxnum)}
+                sx={{ p: '16px' }}
+              >
                 <Typography sx={{ fontWeight: 'bold' }}>{companyName(c) ?? ''}</Typography>
                 <Box sx={{ height: 8 }} />
               </CardActionArea>

@@ -5,7 +5,14 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _CompanySelectorState, foldText } from './companySelectorState';
 import { _SelectorState } from '../selector/selectorState';
 import { SIGN_OUT } from '../signOut';
-import { appState, selectedCompanyTaxnum, storeUserInfo, type CompanyRecord, recordLoginAttempt, setCurrentUser } from '../../state/appState';
+import {
+  appState,
+  selectedCompanyTaxnum,
+  storeUserInfo,
+  type CompanyRecord,
+  recordLoginAttempt,
+  setCurrentUser,
+} from '../../state/appState';
 import { companyName } from '../../state/records';
 import { registerPorts } from '../../platform/ports';
 import { createNodeFiles } from '../../platform/node/files';
@@ -200,7 +207,12 @@ describe('navigation', () => {
     expect([navigator.top?.kind, navigator.top?.name]).toEqual(['dialog', 'menu']);
     navigator.pop(SIGN_OUT);
     await chosen;
-    expect([appState.userJson, appState.currentUser, appState.loginEmail, appState.loginPassword]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([appState.userJson, appState.currentUser, appState.loginEmail, appState.loginPassword]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(appState._selectedCompanyTaxnum).toBe('1');
     expect(navigator.routes.map((r) => [r.name, r.props])).toEqual([
       ['selector', {}],

@@ -62,7 +62,17 @@ function PageCanvas({ page, fit }: { page: RenderedPage; fit: ElementSize }) {
 type SlotState = { kind: 'loading' } | { kind: 'failed'; text: string } | PageView;
 
 /** One page of the page view: made while it is the current page or next to it. */
-const PageSlot = memo(function PageSlot({ s, index, near, size }: { s: _DocumentViewerPageState; index: number; near: boolean; size: ElementSize }) {
+const PageSlot = memo(function PageSlot({
+  s,
+  index,
+  near,
+  size,
+}: {
+  s: _DocumentViewerPageState;
+  index: number;
+  near: boolean;
+  size: ElementSize;
+}) {
   const [view, setView] = useState<SlotState>({ kind: 'loading' });
   const [zoomed, setZoomed] = useState(false);
   useEffect(() => {
@@ -95,7 +105,15 @@ const PageSlot = memo(function PageSlot({ s, index, near, size }: { s: _Document
       data-testid="page-slot"
       data-page={index + 1}
       data-state={view.kind}
-      sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', position: 'relative', overflow: 'hidden' }}
+      sx={{
+        flex: '0 0 100%',
+        width: '100%',
+        height: '100%',
+        scrollSnapAlign: 'start',
+        scrollSnapStop: 'always',
+        position: 'relative',
+        overflow: 'hidden',
+      }}
     >
       {view.kind === 'page' ? (
         <TransformWrapper
@@ -114,14 +132,27 @@ const PageSlot = memo(function PageSlot({ s, index, near, size }: { s: _Document
             wrapperStyle={{ width: '100%', height: '100%', touchAction: zoomed ? 'none' : 'pan-x pan-y' }}
             contentStyle={{ width: inner.width + 2 * BOUNDARY_MARGIN, height: inner.height + 2 * BOUNDARY_MARGIN }}
           >
-            <Box sx={{ width: '100%', height: '100%', p: `${BOUNDARY_MARGIN}px`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              sx={{
+                width: '100%',
+                height: '100%',
+                p: `${BOUNDARY_MARGIN}px`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <PageCanvas page={view.page} fit={inner} />
             </Box>
           </TransformComponent>
         </TransformWrapper>
       ) : (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 2 }}>
-          {view.kind === 'loading' ? <CircularProgress disableShrink aria-label="Oldal betöltése" /> : <Typography data-testid="page-error">{view.text}</Typography>}
+          {view.kind === 'loading' ? (
+            <CircularProgress disableShrink aria-label="Oldal betöltése" />
+          ) : (
+            <Typography data-testid="page-error">{view.text}</Typography>
+          )}
         </Box>
       )}
     </Box>
@@ -215,14 +246,24 @@ function PageView({ s }: { s: _DocumentViewerPageState }) {
       }}
     >
       {size &&
-        Array.from({ length: s.pageCount }, (_, i) => (
-          <PageSlot key={i} s={s} index={i} near={Math.abs(i - current) <= 1} size={size} />
-        ))}
+        Array.from({ length: s.pageCount }, (_, i) => <PageSlot key={i} s={s} index={i} near={Math.abs(i - current) <= 1} size={size} />)}
     </Box>
   );
 }
 
-function ActionButton({ label, icon, color, onClick, testId }: { label: string; icon: ReactNode; color: string; onClick: () => void; testId: string }) {
+function ActionButton({
+  label,
+  icon,
+  color,
+  onClick,
+  testId,
+}: {
+  label: string;
+  icon: ReactNode;
+  color: string;
+  onClick: () => void;
+  testId: string;
+}) {
   return (
     <Button
       variant="contained"
@@ -244,19 +285,37 @@ export function DocumentViewerPage(props: DocumentViewerArgs) {
       <TitleAppBar title={VIEWER_TITLE} onBack={() => s.back()} />
       <PageView s={s} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <IconButton aria-label="Előző oldal" data-testid="page-previous" disabled={!s.canGoBack} onClick={() => s.previousPage()} sx={{ width: 48, height: 48 }}>
+        <IconButton
+          aria-label="Előző oldal"
+          data-testid="page-previous"
+          disabled={!s.canGoBack}
+          onClick={() => s.previousPage()}
+          sx={{ width: 48, height: 48 }}
+        >
           <ChevronLeftIcon />
         </IconButton>
         <Typography data-testid="page-label">
           Oldal: {s.currentPage} / {s.pageCount}
         </Typography>
-        <IconButton aria-label="Következő oldal" data-testid="page-next" disabled={!s.canGoForward} onClick={() => s.nextPage()} sx={{ width: 48, height: 48 }}>
+        <IconButton
+          aria-label="Következő oldal"
+          data-testid="page-next"
+          disabled={!s.canGoForward}
+          onClick={() => s.nextPage()}
+          sx={{ width: 48, height: 48 }}
+        >
           <ChevronRightIcon />
         </IconButton>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', pb: '8px', px: '8px' }}>
         <ActionButton label="Törlés" icon={<DeleteIcon />} color={RED} onClick={() => void s._deleteDocument()} testId="viewer-delete" />
-        <ActionButton label="Feltöltés a Portálra" icon={<PublishIcon />} color={BRAND_COLOR} onClick={() => void s._publishToPortal()} testId="viewer-upload" />
+        <ActionButton
+          label="Feltöltés a Portálra"
+          icon={<PublishIcon />}
+          color={BRAND_COLOR}
+          onClick={() => void s._publishToPortal()}
+          testId="viewer-upload"
+        />
         <ActionButton label="Megosztás" icon={<ShareIcon />} color={BLUE} onClick={() => void s.share()} testId="viewer-share" />
       </Box>
     </>

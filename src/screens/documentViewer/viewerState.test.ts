@@ -2,11 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ALREADY_UPLOADED_TEXT,
-  DELETE_TEXT,
-  _DocumentViewerPageState,
-} from './viewerState';
+import { ALREADY_UPLOADED_TEXT, DELETE_TEXT, _DocumentViewerPageState } from './viewerState';
 import { _HomePageState, uploadBadge } from '../home/homeState';
 import { selectCompany, setCompanies } from '../../state/appState';
 import { port, registerPorts } from '../../platform/ports';
@@ -131,7 +127,9 @@ describe('viewer pages', () => {
     const { viewer, snackbars } = await openViewer(path);
     expect(viewer.pageCount).toBe(0);
     expect(label(viewer)).toBe('Oldal: 1 / 0');
-    expect(snackbars.history).toEqual([expect.objectContaining({ message: expect.stringMatching(message), color: SnackColors.red, durationMs: 4000 })]);
+    expect(snackbars.history).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(message), color: SnackColors.red, durationMs: 4000 }),
+    ]);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error loading PDF: PdfLoadError: /));
     expect(await viewer._renderPage(1)).toEqual({ kind: 'error', text: 'Error rendering page 1' });
     await viewer.share();
@@ -168,7 +166,11 @@ describe('viewer upload', () => {
     it('a name with "uploaded": the already-uploaded notice, nothing sent', async () => {
       const { viewer, navigator } = await openViewer(await deviceWithDocument('Zeta Kft.', 'scanned_document_1.uploaded.pdf'));
       const upload = viewer._publishToPortal();
-      expect((await untilTop(navigator, 'alert')).props).toEqual({ title: 'Feltöltés', content: ALREADY_UPLOADED_TEXT, actions: ['Rendben'] });
+      expect((await untilTop(navigator, 'alert')).props).toEqual({
+        title: 'Feltöltés',
+        content: ALREADY_UPLOADED_TEXT,
+        actions: ['Rendben'],
+      });
       navigator.pop(true);
       await upload;
       expect(await uploads()).toEqual([]);
@@ -205,7 +207,11 @@ describe('viewer upload', () => {
     it.each([
       ['dismissed: nothing sent', undefined, undefined],
       ['"Mégsem": sent without cost attributes', false, ['idToken', 'company_tax_number', 'type', 'file']],
-      ['"Rendben": sent with them', true, ['idToken', 'company_tax_number', 'type', 'CvCostCenter', 'CvCostObject', 'CvCostType', 'CvAsset', 'file']],
+      [
+        '"Rendben": sent with them',
+        true,
+        ['idToken', 'company_tax_number', 'type', 'CvCostCenter', 'CvCostObject', 'CvCostType', 'CvAsset', 'file'],
+      ],
     ])('the cost attributes dialog %s', async (_label, answer, fields) => {
       const { viewer, navigator } = await openViewer(await deviceWithDocument('Óvári Kft.'));
       const dialog = nextDialog(navigator);
@@ -217,7 +223,12 @@ describe('viewer upload', () => {
       const sent = await uploads();
       if (!fields) return expect(sent).toEqual([]);
       expect(multipartParts(sent[0]).map(partName)).toEqual(fields);
-      if (answer) expect(multipartParts(sent[0]).slice(3, 7).map((p) => p.body)).toEqual(['KH-100', 'KV-01', '51', 'ESZ-0001']);
+      if (answer)
+        expect(
+          multipartParts(sent[0])
+            .slice(3, 7)
+            .map((p) => p.body),
+        ).toEqual(['KH-100', 'KV-01', '51', 'ESZ-0001']);
     });
 
     it('an upload whose connection drops says so and leaves the file unmarked', async () => {
@@ -227,7 +238,11 @@ describe('viewer upload', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       await viewer._publishToPortal();
       expect(snackbars.history).toEqual([
-        expect.objectContaining({ message: expect.stringMatching(/^Feltöltés sikertelen: TypeError: /), color: SnackColors.red, durationMs: 3000 }),
+        expect.objectContaining({
+          message: expect.stringMatching(/^Feltöltés sikertelen: TypeError: /),
+          color: SnackColors.red,
+          durationMs: 3000,
+        }),
       ]);
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error uploading document: /));
       expect(await port('files').exists(path)).toBe(true);
@@ -240,7 +255,10 @@ describe('viewer upload', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       await viewer._publishToPortal();
       expect(snackbars.history).toEqual([
-        expect.objectContaining({ message: expect.stringMatching(/^Hiba történt a költségadatok lekérése közben: TypeError: /), color: SnackColors.red }),
+        expect.objectContaining({
+          message: expect.stringMatching(/^Hiba történt a költségadatok lekérése közben: TypeError: /),
+          color: SnackColors.red,
+        }),
       ]);
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching cost information: /));
       portal.point();
@@ -255,7 +273,11 @@ describe('viewer delete and share', () => {
     const { viewer, navigator, home, closed } = await openFromHome(path);
     expect(home.documents).toEqual([path]);
     const asked = viewer._deleteDocument();
-    expect((await untilTop(navigator, 'alert')).props).toEqual({ title: 'Dokumentum törlése', content: DELETE_TEXT, actions: ['Mégsem', 'Igen'] });
+    expect((await untilTop(navigator, 'alert')).props).toEqual({
+      title: 'Dokumentum törlése',
+      content: DELETE_TEXT,
+      actions: ['Mégsem', 'Igen'],
+    });
     const result = navigator.routes[1].result;
     await pressAlert(navigator, 'Igen');
     await asked;
@@ -291,6 +313,8 @@ describe('viewer delete and share', () => {
     sheet.canShareFiles = canShareFiles;
     const { viewer } = await openViewer(path);
     await viewer.share();
-    expect(sheet.delivered).toEqual([{ via, name: 'scanned_document_1734620000000.pdf', type: 'application/pdf', bytes: await port('files').readBytes(path) }]);
+    expect(sheet.delivered).toEqual([
+      { via, name: 'scanned_document_1734620000000.pdf', type: 'application/pdf', bytes: await port('files').readBytes(path) },
+    ]);
   });
 });

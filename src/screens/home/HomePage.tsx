@@ -13,15 +13,7 @@ import { AppTheme } from '../../theme';
 import { failureText } from '../../documents/failures';
 import type { PdfThumbnail } from '../../platform/pdfRenderer';
 import { PreviewStore, previewBox, previews } from './previews';
-import {
-  INSTRUCTION_TEXT,
-  MULTI_PAGE_LABEL,
-  SINGLE_PAGE_LABEL,
-  TILE_ASPECT,
-  _HomePageState,
-  gridColumns,
-  uploadBadge,
-} from './homeState';
+import { INSTRUCTION_TEXT, MULTI_PAGE_LABEL, SINGLE_PAGE_LABEL, TILE_ASPECT, _HomePageState, gridColumns, uploadBadge } from './homeState';
 
 /** Tiles drawn at once when a long list arrives: a few screens of a phone or tablet. */
 const FIRST_TILES = 24;
@@ -136,7 +128,11 @@ const DocumentTile = memo(function DocumentTile(props: {
       // Tiles far from view are neither styled nor laid out nor painted.
       sx={{ position: 'relative', bgcolor: '#fff', aspectRatio: `1 / ${TILE_ASPECT}`, overflow: 'hidden', contentVisibility: 'auto' }}
     >
-      <CardActionArea onClick={() => void state.openDocument(path)} aria-label={path.slice(path.lastIndexOf('/') + 1)} sx={{ position: 'absolute', inset: 0 }}>
+      <CardActionArea
+        onClick={() => void state.openDocument(path)}
+        aria-label={path.slice(path.lastIndexOf('/') + 1)}
+        sx={{ position: 'absolute', inset: 0 }}
+      >
         {preview.kind === 'ready' && near ? (
           <PreviewImage blob={preview.preview.blob} />
         ) : preview.kind === 'failed' ? (
@@ -218,7 +214,12 @@ export function HomePage() {
           </ScaleDownText>
         }
       />
-      <Box ref={rootRef} data-testid="documents" data-columns={columns} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box
+        ref={rootRef}
+        data-testid="documents"
+        data-columns={columns}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
         {s.documents.length === 0 ? (
           <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography data-testid="instruction" sx={{ m: '10px', textAlign: 'center' }}>

@@ -95,7 +95,7 @@ describe('cost attributes dialog', () => {
   });
 
   it.each([
-    ['no user signed in', () => (setCurrentUser(undefined))],
+    ['no user signed in', () => setCurrentUser(undefined)],
     ['a failure status', () => setSwitches({ get_company_cost_info: { status: 500 } })],
   ])('%s: nothing to choose, false without a dialog', async (_label, setUp) => {
     await setUp();

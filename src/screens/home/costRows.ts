@@ -33,4 +33,3 @@ export function usableCostRows(info: CostInformation | undefined): CostRow[] {
   }
   return rows;
 }
-

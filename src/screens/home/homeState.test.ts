@@ -2,14 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DELETE_TEXT,
-  DELETE_TITLE,
-  INSTRUCTION_TEXT,
-  _HomePageState,
-  gridColumns,
-  uploadBadge,
-} from './homeState';
+import { DELETE_TEXT, DELETE_TITLE, INSTRUCTION_TEXT, _HomePageState, gridColumns, uploadBadge } from './homeState';
 import { selectCompany, setCompanies, setCurrentUser } from '../../state/appState';
 import { port, registerPorts } from '../../platform/ports';
 import { createNodeFiles } from '../../platform/node/files';
@@ -26,7 +19,6 @@ const root = mkdtempSync(join(tmpdir(), 'home-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const portal = ownPortal();
-
 
 /** A fresh device with the company's folder; returns the folder. */
 async function device(taxnum = '12345678-2-42', name = 'Óvári Kft.'): Promise<string> {
@@ -192,7 +184,10 @@ describe('scanning from the home page', () => {
     const press = state.onScanPressed(true);
     expect((await untilTop(navigator, 'scan')).props).toEqual({ singlePage: true, withCostAttrs: false });
     expect(snackbars.history).toEqual([
-      expect.objectContaining({ message: 'A költségadatok nem kérhetők le, a bizonylat költségadatok nélkül készül.', color: SnackColors.orange }),
+      expect.objectContaining({
+        message: 'A költségadatok nem kérhetők le, a bizonylat költségadatok nélkül készül.',
+        color: SnackColors.orange,
+      }),
     ]);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching cost information: /));
     navigator.pop();
@@ -206,7 +201,10 @@ describe('deleting from the home page', () => {
     const [first, second] = await write(folder, 'scanned_document_1.pdf', 'scanned_document_2.pdf');
     const { state, navigator } = await openHome();
     const asked = state._deleteDocument(1);
-    expect([navigator.top?.name, navigator.top?.props]).toEqual(['alert', { title: DELETE_TITLE, content: DELETE_TEXT, actions: ['Mégsem', 'Igen'] }]);
+    expect([navigator.top?.name, navigator.top?.props]).toEqual([
+      'alert',
+      { title: DELETE_TITLE, content: DELETE_TEXT, actions: ['Mégsem', 'Igen'] },
+    ]);
     expect(DELETE_TEXT).toBe(
       'Ez az akció csak az eszközről törli le a dokumentumot. Amennyiben feltöltötte a portálra, ott továbbra is megtekinthető lesz. Biztosan szeretné törölni a dokumentumot?',
     );
@@ -246,7 +244,11 @@ describe('deleting from the home page', () => {
     expect(state.documents).toEqual(paths);
     expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
     expect(snackbars.history).toEqual([
-      expect.objectContaining({ message: expect.stringMatching(/^Error deleting document: FileNotFoundError: /), color: SnackColors.red, durationMs: 4000 }),
+      expect.objectContaining({
+        message: expect.stringMatching(/^Error deleting document: FileNotFoundError: /),
+        color: SnackColors.red,
+        durationMs: 4000,
+      }),
     ]);
   });
 });

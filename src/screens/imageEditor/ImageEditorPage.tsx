@@ -73,7 +73,13 @@ const TOUCH_AREA_STYLE: CSSProperties = {
   justifyContent: 'center',
   cursor: 'grab',
 };
-const DOT_STYLE: CSSProperties = { width: HANDLE_DIAMETER, height: HANDLE_DIAMETER, borderRadius: '50%', background: EDITOR_RED, pointerEvents: 'none' };
+const DOT_STYLE: CSSProperties = {
+  width: HANDLE_DIAMETER,
+  height: HANDLE_DIAMETER,
+  borderRadius: '50%',
+  background: EDITOR_RED,
+  pointerEvents: 'none',
+};
 
 function Handle({ center, testId, drag }: { center: Point; testId: string; drag: ReturnType<typeof useDrag> }) {
   return (
@@ -224,7 +230,13 @@ export function ImageEditorPage(props: ImageEditorArgs) {
     >
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar sx={{ px: '4px !important', gap: '4px' }}>
-          <IconButton ref={closeRef} aria-label="Bezárás" data-testid="editor-close" onClick={() => s._close()} sx={{ color: onPrimary, width: 48, height: 48 }}>
+          <IconButton
+            ref={closeRef}
+            aria-label="Bezárás"
+            data-testid="editor-close"
+            onClick={() => s._close()}
+            sx={{ color: onPrimary, width: 48, height: 48 }}
+          >
             <CloseIcon />
           </IconButton>
           <Typography id="image-editor-title" variant="h6" component="h1" noWrap sx={{ color: onPrimary }}>

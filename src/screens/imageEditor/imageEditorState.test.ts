@@ -89,7 +89,14 @@ describe('image editor layout', () => {
   });
 
   it('a photograph smaller than the area is enlarged, and the handles lie on the enlarged picture', async () => {
-    useFake(() => ({ width: 100, height: 50, corners: [], valid: false, shown: [P(5, 47.5), P(95, 47.5), P(95, 2.5), P(5, 2.5)], source: 'fallback' }));
+    useFake(() => ({
+      width: 100,
+      height: 50,
+      corners: [],
+      valid: false,
+      shown: [P(5, 47.5), P(95, 47.5), P(95, 2.5), P(5, 2.5)],
+      source: 'fallback',
+    }));
     const { state } = makeEditor();
     await state.loading;
     state._layout(400, 700);
@@ -200,7 +207,9 @@ describe('image editor processing and closing', () => {
     const { worker } = e;
     worker.failNext.convert = 'The page is too small to trim';
     await e.state._processAndReturnToScanPage();
-    expect(e.snackbars.history.map((b) => [b.message, b.color])).toEqual([[`${PROCESS_ERROR_PREFIX}The page is too small to trim`, SnackColors.red]]);
+    expect(e.snackbars.history.map((b) => [b.message, b.color])).toEqual([
+      [`${PROCESS_ERROR_PREFIX}The page is too small to trim`, SnackColors.red],
+    ]);
     expect(e.state.phase).toBe('converting');
     expect(e.pages).toEqual([]);
     expect(e.navigator.top?.name).toBe('imageEditor');

@@ -28,7 +28,17 @@ export function ImageViewerPage({ page }: ImageViewerArgs) {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'none' }}>
         <TransformWrapper minScale={0.5} maxScale={4} initialScale={1} centerZoomedOut limitToBounds doubleClick={{ disabled: true }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
-            <Box sx={{ width: '100%', height: '100%', p: `${MARGIN}px`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              sx={{
+                width: '100%',
+                height: '100%',
+                p: `${MARGIN}px`,
+                boxSizing: 'border-box',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               {url?.page === page && (
                 <img
                   src={url.url}

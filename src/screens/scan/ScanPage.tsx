@@ -4,15 +4,7 @@
 import { memo, useDeferredValue, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
-import {
-  DndContext,
-  MouseSensor,
-  TouchSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-} from '@dnd-kit/core';
+import { DndContext, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { useScreenContext, useScreenState } from '../../ui/useScreenState';
 import { useViewportMetrics } from '../../ui/useLayoutMetrics';
@@ -74,7 +66,11 @@ function Thumbnail({ page, devicePixelRatio }: { page: PageImage; devicePixelRat
     <canvas
       ref={canvas}
       data-testid="page-thumbnail"
-      style={{ maxWidth: `min(100%, ${PREVIEW_SIZE}px)`, maxHeight: `min(100%, ${PREVIEW_SIZE}px)`, aspectRatio: `${bitmap.width} / ${bitmap.height}` }}
+      style={{
+        maxWidth: `min(100%, ${PREVIEW_SIZE}px)`,
+        maxHeight: `min(100%, ${PREVIEW_SIZE}px)`,
+        aspectRatio: `${bitmap.width} / ${bitmap.height}`,
+      }}
     />
   );
 }
@@ -114,8 +110,20 @@ function PageTile({ s, page, index, count, dpr }: { s: _ScanPageState; page: Pag
       }}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <Card elevation={isDragging ? 8 : 4} sx={{ borderRadius: '12px', overflow: 'hidden', width: '100%', height: '100%', position: 'relative' }}>
-        <Box sx={{ position: 'absolute', inset: 0, bgcolor: THUMB_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Card
+        elevation={isDragging ? 8 : 4}
+        sx={{ borderRadius: '12px', overflow: 'hidden', width: '100%', height: '100%', position: 'relative' }}
+      >
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: THUMB_BACKGROUND,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Thumbnail page={page} devicePixelRatio={dpr} />
         </Box>
         <IconButton
@@ -126,13 +134,31 @@ function PageTile({ s, page, index, count, dpr }: { s: _ScanPageState; page: Pag
             e.stopPropagation();
             s._deletePage(index);
           }}
-          sx={{ position: 'absolute', top: '4px', right: '4px', p: '4px', bgcolor: 'error.main', color: '#fff', '&:hover': { bgcolor: 'error.dark' } }}
+          sx={{
+            position: 'absolute',
+            top: '4px',
+            right: '4px',
+            p: '4px',
+            bgcolor: 'error.main',
+            color: '#fff',
+            '&:hover': { bgcolor: 'error.dark' },
+          }}
         >
           <DeleteIcon sx={{ fontSize: 16 }} />
         </IconButton>
         <Typography
           data-testid="page-label"
-          sx={{ position: 'absolute', top: '4px', left: '8px', px: '6px', py: '2px', bgcolor: '#fff', borderRadius: '8px', fontSize: 14, lineHeight: 1.3 }}
+          sx={{
+            position: 'absolute',
+            top: '4px',
+            left: '8px',
+            px: '6px',
+            py: '2px',
+            bgcolor: '#fff',
+            borderRadius: '8px',
+            fontSize: 14,
+            lineHeight: 1.3,
+          }}
         >
           {pageLabel(index, count)}
         </Typography>
@@ -147,7 +173,17 @@ function stop(e: { stopPropagation(): void }) {
 
 // Drawn from a deferred copy of the page list: a new page's tiles are made in the background,
 // in slices, so that the tap that added it is answered at once.
-const PageGrid = memo(function PageGrid({ s, pages, columns, dpr }: { s: _ScanPageState; pages: readonly PageImage[]; columns: number; dpr: number }) {
+const PageGrid = memo(function PageGrid({
+  s,
+  pages,
+  columns,
+  dpr,
+}: {
+  s: _ScanPageState;
+  pages: readonly PageImage[];
+  columns: number;
+  dpr: number;
+}) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { delay: PRESS_DELAY_MS, tolerance: PRESS_TOLERANCE_PX } }),
     useSensor(TouchSensor, { activationConstraint: { delay: PRESS_DELAY_MS, tolerance: PRESS_TOLERANCE_PX } }),

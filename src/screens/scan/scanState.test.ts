@@ -1,13 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CAMERA_FAILED_PREFIX,
-  GALLERY_TAP,
-  PICK_FAILED_PREFIX,
-  _ScanPageState,
-  gridColumns,
-  pageLabel,
-} from './scanState';
+import { CAMERA_FAILED_PREFIX, GALLERY_TAP, PICK_FAILED_PREFIX, _ScanPageState, gridColumns, pageLabel } from './scanState';
 import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
 import { PickerRefusedError } from '../../platform/photoPicker';
 import { fakePhoto, type FakePickAnswer } from '../../../test/fakes/photoPicker';
@@ -41,13 +34,61 @@ describe('taking a photograph', () => {
   const cases: [string, boolean, FakePickAnswer[], string[], [string, string][], string[], Outcome][] = [
     ['the camera answers', false, [photo], ['camera'], [], [], 'editor'],
     ['a cancelled camera opens the gallery', false, [undefined, photo], ['camera', 'gallery'], [], [], 'editor'],
-    ['a failed camera says so and opens the gallery', false, [new Error('no camera'), photo], ['camera', 'gallery'], [[`${CAMERA_FAILED_PREFIX}no camera`, 'orange']], [], 'editor'],
-    ['a camera the browser will not open is a failed request', false, [new PickerRefusedError('no tap'), photo], ['camera', 'gallery'], [[`${CAMERA_FAILED_PREFIX}no tap`, 'orange']], [], 'editor'],
-    ['failed camera, cancelled gallery: the gallery opens once more', false, [new Error('no camera'), undefined, photo], ['camera', 'gallery', 'gallery'], [[`${CAMERA_FAILED_PREFIX}no camera`, 'orange']], [], 'editor'],
+    [
+      'a failed camera says so and opens the gallery',
+      false,
+      [new Error('no camera'), photo],
+      ['camera', 'gallery'],
+      [[`${CAMERA_FAILED_PREFIX}no camera`, 'orange']],
+      [],
+      'editor',
+    ],
+    [
+      'a camera the browser will not open is a failed request',
+      false,
+      [new PickerRefusedError('no tap'), photo],
+      ['camera', 'gallery'],
+      [[`${CAMERA_FAILED_PREFIX}no tap`, 'orange']],
+      [],
+      'editor',
+    ],
+    [
+      'failed camera, cancelled gallery: the gallery opens once more',
+      false,
+      [new Error('no camera'), undefined, photo],
+      ['camera', 'gallery', 'gallery'],
+      [[`${CAMERA_FAILED_PREFIX}no camera`, 'orange']],
+      [],
+      'editor',
+    ],
     ['multi-page: camera and gallery cancelled, the list stays', false, [undefined, undefined], ['camera', 'gallery'], [], [], 'stays'],
-    ['single-page: camera and gallery cancelled, the page closes', true, [undefined, undefined], ['camera', 'gallery'], [], [CANCELLED], 'closed'],
-    ['single-page: failed camera, gallery cancelled twice', true, [new Error('x'), undefined, undefined], ['camera', 'gallery', 'gallery'], [[`${CAMERA_FAILED_PREFIX}x`, 'orange']], [CANCELLED], 'closed'],
-    ['multi-page: a failing gallery is a red message', false, [undefined, new Error('no gallery')], ['camera', 'gallery'], [[`${PICK_FAILED_PREFIX}no gallery`, 'red']], [], 'stays'],
+    [
+      'single-page: camera and gallery cancelled, the page closes',
+      true,
+      [undefined, undefined],
+      ['camera', 'gallery'],
+      [],
+      [CANCELLED],
+      'closed',
+    ],
+    [
+      'single-page: failed camera, gallery cancelled twice',
+      true,
+      [new Error('x'), undefined, undefined],
+      ['camera', 'gallery', 'gallery'],
+      [[`${CAMERA_FAILED_PREFIX}x`, 'orange']],
+      [CANCELLED],
+      'closed',
+    ],
+    [
+      'multi-page: a failing gallery is a red message',
+      false,
+      [undefined, new Error('no gallery')],
+      ['camera', 'gallery'],
+      [[`${PICK_FAILED_PREFIX}no gallery`, 'red']],
+      [],
+      'stays',
+    ],
     [
       'single-page: a failing gallery is a red message, a console line and the page closes',
       true,

@@ -4,13 +4,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MARK_FAILED_PREFIX,
-  NO_CONNECTION_TEXT,
-  NO_PAGES_TEXT,
-  UPLOAD_FAILED_KEPT_TEXT,
-  UPLOAD_FAILED_PREFIX,
-} from './scanState';
+import { MARK_FAILED_PREFIX, NO_CONNECTION_TEXT, NO_PAGES_TEXT, UPLOAD_FAILED_KEPT_TEXT, UPLOAD_FAILED_PREFIX } from './scanState';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
 import { appState, chooseCostItem, enterOfflineMode, selectCompany, setCompanies, type CompanyRecord } from '../../state/appState';
@@ -67,7 +61,12 @@ afterEach(() => {
 });
 
 /** The PDFs in the company folder, sorted. */
-const folder = () => (existsSync(companyDir) ? readdirSync(companyDir).filter((f) => f.endsWith('.pdf')).sort() : []);
+const folder = () =>
+  existsSync(companyDir)
+    ? readdirSync(companyDir)
+        .filter((f) => f.endsWith('.pdf'))
+        .sort()
+    : [];
 const name = (path: string | undefined) => path?.split('/').pop();
 
 async function uploadRecords(): Promise<{ id: string }[]> {
@@ -115,7 +114,13 @@ describe('upload flow outcomes', () => {
     expect(name(path)).toMatch(/^scanned_document_\d{13}\.pdf$/);
     expect(folder()).toEqual([name(path)!.replace(/\.pdf$/, '.uploaded.pdf')]);
     expect(bars(snackbars, SnackColors)).toEqual([UPLOADED]);
-    expect(await stored()).toEqual([[[41, 60], [42, 60], [43, 60]]]);
+    expect(await stored()).toEqual([
+      [
+        [41, 60],
+        [42, 60],
+        [43, 60],
+      ],
+    ]);
   });
 
   it('single-page, accepted, with the chosen cost items: camera to portal by itself', async () => {
@@ -155,24 +160,27 @@ describe('upload flow outcomes', () => {
     expect(folder()).toEqual([name(path)]);
   });
 
-  it.each([false, true])('offline (single-page %s): the notice before any upload, then closed with the unmarked file', async (singlePage) => {
-    enterOfflineMode();
-    ports.picker.answer(fakePhoto());
-    const s = makeScan({ singlePage, withCostAttrs: false });
-    if (singlePage) {
-      await editorDelivers(s.navigator, page(1));
-    } else {
-      s.state._pages = [page(1)];
-      void s.state._finishScanningAndUpload();
-    }
-    await vi.waitFor(() => expect(s.navigator.top?.name).toBe('alert'), { timeout: 10_000 });
-    expect(s.navigator.top!.props).toMatchObject({ title: 'Offline mód' });
-    expect(await recordedRequests('/api/upload_file_external')).toEqual([]);
-    s.navigator.pop(true);
-    const path = await s.result;
-    expect(folder()).toEqual([name(path)]);
-    expect(await stored()).toEqual([]);
-  });
+  it.each([false, true])(
+    'offline (single-page %s): the notice before any upload, then closed with the unmarked file',
+    async (singlePage) => {
+      enterOfflineMode();
+      ports.picker.answer(fakePhoto());
+      const s = makeScan({ singlePage, withCostAttrs: false });
+      if (singlePage) {
+        await editorDelivers(s.navigator, page(1));
+      } else {
+        s.state._pages = [page(1)];
+        void s.state._finishScanningAndUpload();
+      }
+      await vi.waitFor(() => expect(s.navigator.top?.name).toBe('alert'), { timeout: 10_000 });
+      expect(s.navigator.top!.props).toMatchObject({ title: 'Offline mód' });
+      expect(await recordedRequests('/api/upload_file_external')).toEqual([]);
+      s.navigator.pop(true);
+      const path = await s.result;
+      expect(folder()).toEqual([name(path)]);
+      expect(await stored()).toEqual([]);
+    },
+  );
 
   it.each([false, true])('the PDF fails (single-page %s): the red message of the assembly, no file, no upload', async (singlePage) => {
     const broken = new TextEncoder().encode('not a png');

@@ -14,7 +14,15 @@ const BLUE_400 = '#42A5F5';
 
 type TileAction = (() => void) | undefined;
 
-function Tile(props: { color: string; icon: ReactNode; onTap: TileAction; label: string; iconGap: number; labelSize: number; testId: string }) {
+function Tile(props: {
+  color: string;
+  icon: ReactNode;
+  onTap: TileAction;
+  label: string;
+  iconGap: number;
+  labelSize: number;
+  testId: string;
+}) {
   return (
     <Card elevation={4} sx={{ borderRadius: '12px', width: '100%', height: '100%' }}>
       <CardActionArea
@@ -95,7 +103,9 @@ export function Selector() {
             ))}
           </Box>
         ) : (
-          <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '24px' }}>
+          <Box
+            sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '24px' }}
+          >
             {tiles.map((t) => (
               <Box key={t.label} sx={{ width: 200, height: 180 }}>
                 {_buildMobileGridItem(t.color, t.icon, t.onTap, t.label, t.testId)}

@@ -2,14 +2,7 @@
 // maps' contours, and the stage's own geometric checks on them.
 import type { Mat } from '../opencv';
 import { getCv } from '../opencvLoader';
-import {
-  cornerTurns,
-  intersect,
-  isConvex,
-  lineThrough,
-  signedArea,
-  visibleArea,
-} from '../polygon';
+import { cornerTurns, intersect, isConvex, lineThrough, signedArea, visibleArea } from '../polygon';
 import type { Point } from '../../shared/quad';
 import type { Scope } from '../scope';
 
@@ -82,7 +75,10 @@ function quadFromRuns(hull: readonly Point[]): Point[] | undefined {
   }
   if (cur) runs.push(cur);
   if (runs.length < 4) return undefined;
-  const longest = [...runs].sort((a, b) => b.length - a.length).slice(0, 4).sort((a, b) => a.order - b.order);
+  const longest = [...runs]
+    .sort((a, b) => b.length - a.length)
+    .slice(0, 4)
+    .sort((a, b) => a.order - b.order);
   const lines = longest.map((r) => lineThrough(r.from, r.to));
   const pts: Point[] = [];
   for (let i = 0; i < 4; i++) {

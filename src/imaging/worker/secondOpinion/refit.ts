@@ -1,13 +1,7 @@
 // The second opinion's refit: each side of the coarse outline moved onto the strongest colour step
 // along its normal on the full-resolution photograph.
 import type { Mat } from '../opencv';
-import {
-  huberLine,
-  intersect,
-  lineDistance,
-  lineThrough,
-  type Line,
-} from '../polygon';
+import { huberLine, intersect, lineDistance, lineThrough, type Line } from '../polygon';
 import type { Point } from '../../shared/quad';
 
 /** The refit, in pixels of the working copy: how far it looks along each side's normal, how far a
@@ -116,4 +110,3 @@ export function refit(q: Point[], photo: Mat, scale: number): Point[] {
   }
   return out;
 }
-

@@ -82,4 +82,3 @@ export function edgeSupport(q: readonly Point[], work: Work): { share: number; c
   }
   return { share: counted > 0 ? strong / counted : 0, counted, total };
 }
-
