@@ -183,9 +183,11 @@ describe('a picture that cannot be opened', () => {
     }
     expect(consoleLines.filter((l) => l.startsWith('Error processing image: '))).toHaveLength(UNUSABLE.length);
 
-    // The session goes on: a good photograph after them is edited and becomes the first page.
+    // The session goes on: a good photograph after them is edited and becomes the first page. At
+    // 160 × 240 it is small for a readable voucher: the editor says so, and still lets it through.
     await choose('IMG_0005.jpg', goodJpeg);
     await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('editor-notice').textContent()).toBe('A kép nagyon kicsi, a bizonylat olvashatatlan lehet.');
     await page.getByRole('button', { name: 'Feldolgozás' }).tap();
     await page.getByTestId('image-editor').waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => page.getByTestId('page-label').allTextContents(), { timeout: 30_000 }).toEqual(['1/1']);
@@ -223,6 +225,7 @@ describe('photographs above the canvas limit', () => {
       expect(size.width * size.height, name).toBeLessThanOrEqual(CANVAS_MAX_PIXELS);
       expect(size.width * size.height, name).toBeGreaterThan(CANVAS_MAX_PIXELS * 0.999);
       expect(size.width / size.height, name).toBeCloseTo(width / height, 3);
+      expect(await page.getByTestId('editor-notice').count(), name).toBe(0);
       if (name !== '108mp.jpg') await page.getByTestId('editor-close').tap();
       else await page.getByRole('button', { name: 'Feldolgozás' }).tap();
       await page.getByTestId('image-editor').waitFor({ state: 'detached', timeout: 60_000 });
