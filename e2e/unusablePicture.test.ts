@@ -92,6 +92,8 @@ function uniformJpeg(width: number, height: number, orientation?: number): Buffe
 }
 
 const goodJpeg = readFileSync(join(FIXTURES, 'rotated.jpg'));
+// A real HEIC still (64 × 48), written by libheif's `heif-enc -q 50` from a PNG.
+const heic = readFileSync(join(FIXTURES, 'small.heic'));
 
 const UNUSABLE: [string, string, Buffer, string][] = [
   ['a 0-byte .jpg', 'IMG_0001.jpg', Buffer.alloc(0), 'a fájl üres'],
@@ -101,29 +103,7 @@ const UNUSABLE: [string, string, Buffer, string][] = [
     Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n'),
     'a fájl nem kép',
   ],
-  [
-    'a HEIC photograph',
-    'IMG_0002.HEIC',
-    Buffer.from([
-      0,
-      0,
-      0,
-      0x18,
-      ...ascii('ftypheic'),
-      0,
-      0,
-      0,
-      0,
-      ...ascii('mif1heic'),
-      0,
-      0,
-      0x01,
-      0x0b,
-      ...ascii('meta'),
-      ...new Array<number>(256).fill(7),
-    ]),
-    'ezt a formátumot (HEIC) a böngésző nem tudja megnyitni',
-  ],
+  ['a HEIC photograph', 'IMG_0002.HEIC', heic, 'ezt a formátumot (HEIC) a böngésző nem tudja megnyitni'],
   ['random bytes', 'IMG_0003.jpg', Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 2654435761) >>> 24)), 'a fájl nem kép'],
   ['a truncated JPEG', 'IMG_0004.jpg', goodJpeg.subarray(0, Math.floor(goodJpeg.length * 0.6)), 'a kép sérült'],
 ];
@@ -198,7 +178,7 @@ describe('a picture that cannot be opened', () => {
     const closed = 0;
     const chooser = page.waitForEvent('filechooser');
     await call('open', { singlePage: true, withCostAttrs: false });
-    await (await chooser).setFiles({ name: 'IMG_0006.HEIC', mimeType: 'image/heic', buffer: UNUSABLE[2][2] });
+    await (await chooser).setFiles({ name: 'IMG_0006.HEIC', mimeType: 'image/heic', buffer: heic });
     await expect.poll(() => call('results'), { timeout: 30_000 }).toHaveLength(closed + 1);
     expect((await call('results'))[closed]).toBeUndefined();
     expect(await lastSnackbar()).toEqual({ message: `A kép nem nyitható meg: ${UNUSABLE[2][3]}`, color: SnackColors.red });

@@ -236,9 +236,8 @@ describe('image editor processing and closing', () => {
   });
 
   const jpeg = readFileSync(join(FIXTURES, 'rotated.jpg'));
-  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-  // An iPhone photograph's first box: size, "ftyp", brand "heic", version, compatible brands.
-  const heic = new Uint8Array([0, 0, 0, 0x18, ...ascii('ftypheic'), 0, 0, 0, 0, ...ascii('mif1heic'), 0, 0, 0x01, 0x0b, ...ascii('meta')]);
+  // A real HEIC still (64 × 48), written by libheif's `heif-enc -q 50` from a PNG.
+  const heic = readFileSync(join(FIXTURES, 'small.heic'));
   const random = Uint8Array.from({ length: 4096 }, (_, i) => (i * 2654435761) >>> 24);
   const BROWSER_FAILED = 'The photograph could not be decoded: The source image could not be decoded.';
   it.each([
