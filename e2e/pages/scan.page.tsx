@@ -20,12 +20,19 @@ if (Date.now() < 0) void import('../../src/imaging/worker/imaging.worker');
 const ports = webPorts();
 const imaging = ports.imaging;
 const pageBytes: number[] = [];
+/** The size of every photograph the worker answered (after any scaling down). */
+const loadSizes: { width: number; height: number }[] = [];
 const app = createApp({
   config: loadConfig(),
   ports: {
     ...ports,
     imaging: {
       ...imaging,
+      load: async (file, options) => {
+        const answer = await imaging.load(file, options);
+        loadSizes.push({ width: answer.width, height: answer.height });
+        return answer;
+      },
       convert: async (corners, options) => {
         const png = await imaging.convert(corners, options);
         pageBytes.push(png.length);
@@ -119,6 +126,7 @@ const api = {
   imagingDiagnostics: () => port('imaging').diagnostics(),
   marks: () => ({ ...marks }),
   pageBytes: () => [...pageBytes],
+  loadSizes: () => [...loadSizes],
   startFrames: () => frames.start(),
   stopFrames: () => frames.stop(),
   /** Resolves, at the next frame, with the time when an element matching `selector` is there. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { decodeToBgr, ImageTooLargeError, orientToBgr, probeImage } from './decode';
+import { CANVAS_MAX_PIXELS, decodeToBgr, fitPixelLimit, ImageTooLargeError, orientToBgr, probeImage } from './decode';
 
 const FIX = join(__dirname, '../../../test/fixtures/imaging');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
@@ -112,5 +112,31 @@ describe('probeImage and decodeToBgr', () => {
     ['a truncated JPEG', fixture('rotated.jpg').subarray(0, 40), /Corrupt JPEG|no frame header/],
   ])('%s gives a clear error', (_name, bytes, message) => {
     expect(() => decodeToBgr(bytes)).toThrow(message);
+  });
+});
+
+describe('fitPixelLimit', () => {
+  it.each([
+    ['48 MP (8000 × 6000)', 8000, 6000],
+    ['50 MP (8160 × 6120)', 8160, 6120],
+    ['108 MP (12000 × 9000)', 12000, 9000],
+    ['108 MP upright (9000 × 12000)', 9000, 12000],
+    ['a long 20000 × 1000 panorama', 20000, 1000],
+    ['one pixel over (4097 × 4096)', 4097, 4096],
+  ])('%s is scaled down to the canvas limit, proportions kept', (_name, width, height) => {
+    const fit = fitPixelLimit(width, height, CANVAS_MAX_PIXELS)!;
+    expect(fit.width * fit.height).toBeLessThanOrEqual(CANVAS_MAX_PIXELS);
+    // As large as the limit allows: one more pixel on either side would not fit any longer.
+    expect(Math.min((fit.width + 1) * fit.height, fit.width * (fit.height + 1))).toBeGreaterThan(CANVAS_MAX_PIXELS * 0.999);
+    expect(Math.abs(fit.width / fit.height - width / height)).toBeLessThan((2 * width) / height / Math.min(fit.width, fit.height));
+    expect(fit.width > fit.height).toBe(width > height);
+  });
+
+  it.each([
+    [4096, 4096],
+    [4000, 3000],
+    [1, 1],
+  ])('%i × %i fits as it is', (width, height) => {
+    expect(fitPixelLimit(width, height, CANVAS_MAX_PIXELS)).toBeUndefined();
   });
 });

@@ -37,7 +37,10 @@ export interface BgrImage {
 
 /** Pixel limit for decoding in Node (CLI, tests): 50 megapixels. */
 export const NODE_MAX_PIXELS = 50_000_000;
-/** Pixel limit on the canvas path (iOS Safari refuses canvases over 16.7 MP). */
+/**
+ * Working limit of the canvas path: 16,777,216 pixels (4096 × 4096, "16.7 megapixels"), the
+ * largest canvas iOS Safari makes. Larger photographs are scaled down to it as they are decoded.
+ */
 export const CANVAS_MAX_PIXELS = 16_777_216;
 
 export class ImageTooLargeError extends Error {
@@ -184,6 +187,23 @@ export function probeImage(bytes: Uint8Array): ImageInfo {
 /** Throws `ImageTooLargeError` when the photograph has more than `maxPixels` pixels. */
 export function checkPixelLimit(width: number, height: number, maxPixels: number): void {
   if (width * height > maxPixels) throw new ImageTooLargeError(width, height, maxPixels);
+}
+
+/**
+ * The size a `width × height` picture is scaled down to so that it holds at most `maxPixels`
+ * pixels, its proportions kept (each side rounded down, at least 1); undefined when it fits as it is.
+ */
+export function fitPixelLimit(width: number, height: number, maxPixels: number): { width: number; height: number } | undefined {
+  if (width * height <= maxPixels) return undefined;
+  const scale = Math.sqrt(maxPixels / (width * height));
+  let w = Math.max(1, Math.floor(width * scale));
+  let h = Math.max(1, Math.floor(height * scale));
+  // The square root may round up by an ulp: take a pixel off the longer side until it fits.
+  while (w * h > maxPixels) {
+    if (w >= h) w--;
+    else h--;
+  }
+  return { width: w, height: h };
 }
 
 /**

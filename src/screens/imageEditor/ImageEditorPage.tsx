@@ -20,6 +20,7 @@ import {
   LinesPainter,
   PROCESS_LABEL,
   TOUCH_AREA,
+  SMALL_PICTURE_NOTICE_COLOR,
   _ImageEditorPageState,
 } from './imageEditorState';
 
@@ -186,6 +187,7 @@ export function ImageEditorPage(props: ImageEditorArgs) {
   const s = useScreenState((ctx) => new _ImageEditorPageState(ctx, props), { redraw: 'none' });
   const { open } = useDialogRoute();
   const phase = useScreenSelector(s, (st) => st.phase);
+  const notice = useScreenSelector(s, (st) => st._smallPictureNotice);
   const [areaRef, area] = useElementSize();
   const viewport = useViewportMetrics();
 
@@ -253,8 +255,17 @@ export function ImageEditorPage(props: ImageEditorArgs) {
           </Box>
         )}
       </Box>
+      {notice && phase === 'editing' ? (
+        <Typography
+          role="status"
+          data-testid="editor-notice"
+          sx={{ bgcolor: SMALL_PICTURE_NOTICE_COLOR, color: '#fff', px: 2, py: 1, textAlign: 'center', fontSize: 14 }}
+        >
+          {notice}
+        </Typography>
+      ) : null}
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, pb: '25px' }}>
-        <BrandButton data-testid="process-button" disabled={phase === 'converting'} onClick={() => void s._processAndReturnToScanPage()}>
+        <BrandButton data-testid="process-button" disabled={phase !== 'editing'} onClick={() => void s._processAndReturnToScanPage()}>
           {PROCESS_LABEL}
         </BrandButton>
       </Box>

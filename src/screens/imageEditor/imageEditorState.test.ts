@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decode } from 'fast-png';
-import { _ImageEditorPageState, LinesPainter, LOAD_ERROR_PREFIX, PROCESS_ERROR_PREFIX } from './imageEditorState';
+import {
+  _ImageEditorPageState,
+  LinesPainter,
+  LOAD_ERROR_PREFIX,
+  PROCESS_ERROR_PREFIX,
+  SMALL_PICTURE_NOTICE,
+  unreadableCause,
+} from './imageEditorState';
+import { fatalWorkerError } from '../../platform/workerProtocol';
 import { ImagingClient } from '../../imaging/client/imagingClient';
 import type { ImagingPort, LoadAnswer } from '../../imaging/client/imagingPort';
 import type { Point } from '../../imaging/shared/quad';
@@ -215,13 +223,71 @@ describe('image editor processing and closing', () => {
     expect(e.navigator.top?.name).toBe('imageEditor');
   });
 
-  it('a photograph that cannot be read: the red load message once, the screen stays loading', async () => {
+  it("a photograph that cannot be read: the Hungarian cause in red, the decoder's text on the console, the editor closed", async () => {
     real ??= new ImagingClient(startNodeImagingWorker);
     registerPorts({ imaging: real as ImagingPort });
-    const { state, snackbars } = makeEditor(new File(['not an image'], 'IMG_1.jpg', { type: 'image/jpeg' }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { state, snackbars, navigator, pages } = makeEditor(new File(['not an image'], 'IMG_1.jpg', { type: 'image/jpeg' }));
     await state.loading;
-    expect(snackbars.history.map((b) => [b.message, b.color])).toEqual([[`${LOAD_ERROR_PREFIX}Not a JPEG or PNG image`, SnackColors.red]]);
+    expect(snackbars.history.map((b) => [b.message, b.color])).toEqual([[`${LOAD_ERROR_PREFIX}a fájl nem kép`, SnackColors.red]]);
+    expect(log).toHaveBeenCalledWith('Error processing image: Not a JPEG or PNG image');
+    expect(navigator.routes).toHaveLength(0);
+    expect(pages).toEqual([]);
+  });
+
+  const jpeg = readFileSync(join(FIXTURES, 'rotated.jpg'));
+  // A real HEIC still (64 × 48), written by libheif's `heif-enc -q 50` from a PNG.
+  const heic = readFileSync(join(FIXTURES, 'small.heic'));
+  const random = Uint8Array.from({ length: 4096 }, (_, i) => (i * 2654435761) >>> 24);
+  const BROWSER_FAILED = 'The photograph could not be decoded: The source image could not be decoded.';
+  it.each([
+    ['a 0-byte .jpg', new Uint8Array(0), 'IMG_0001.jpg', 'Not a JPEG or PNG image', 'a fájl üres'],
+    [
+      'a PDF',
+      new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n'),
+      'szamla.pdf',
+      'Not a JPEG or PNG image',
+      'a fájl nem kép',
+    ],
+    ['a HEIC photograph', heic, 'IMG_0002.HEIC', 'Not a readable image', 'ezt a formátumot (HEIC) a böngésző nem tudja megnyitni'],
+    ['random bytes', random, 'IMG_0003.jpg', 'Not a JPEG or PNG image', 'a fájl nem kép'],
+    ['a truncated JPEG', jpeg.subarray(0, Math.floor(jpeg.length * 0.4)), 'IMG_0004.jpg', BROWSER_FAILED, 'a kép sérült'],
+  ])(
+    '%s: the red message with its cause, the editor closed, no page, nothing left to press',
+    async (_name, bytes, name, decoderText, cause) => {
+      const { worker, imaging } = useFake();
+      worker.failNext.load = decoderText;
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const convert = vi.spyOn(imaging, 'convert');
+      const { state, snackbars, navigator, pages } = makeEditor(new File([bytes], name, { type: 'image/jpeg' }));
+      await state.loading;
+      expect(snackbars.history.map((b) => [b.message, b.color])).toEqual([[`${LOAD_ERROR_PREFIX}${cause}`, SnackColors.red]]);
+      expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error processing image: '))).toHaveLength(1);
+      expect(navigator.routes).toHaveLength(0);
+      await state._processAndReturnToScanPage();
+      expect(convert).not.toHaveBeenCalled();
+      expect(pages).toEqual([]);
+    },
+  );
+
+  it('a readable file on which the worker died is not called damaged', async () => {
+    const png = photoFile('sheet.png');
+    expect(await unreadableCause(png, fatalWorkerError('The imaging worker failed: it crashed'))).toBe('a kép feldolgozása nem sikerült');
+    expect(await unreadableCause(png, new Error('Corrupt PNG: no IHDR chunk'))).toBe('a kép sérült');
+  });
+
+  it('"Feldolgozás" before the photograph is loaded does nothing', async () => {
+    const { worker } = useFake();
+    const open = worker.pause();
+    const { state, pages, snackbars } = makeEditor();
+    await vi.waitFor(() => expect(worker.ran).toContain('load'));
+    await state._processAndReturnToScanPage();
     expect(state.phase).toBe('loading');
+    open();
+    await state.loading;
+    expect(worker.ran).toEqual(['load']);
+    expect([pages, snackbars.history]).toEqual([[], []]);
+    expect(state.phase).toBe('editing');
   });
 
   it('the close control leaves without a page, frees the photograph and allows every orientation again', async () => {
@@ -261,6 +327,31 @@ describe('image editor processing and closing', () => {
     await state.loading;
     expect(state._preview).toBeUndefined();
     expect(snackbars.history).toEqual([]);
+  });
+});
+
+describe('image editor small-picture notice', () => {
+  it.each([
+    [100, 100, true],
+    [499, 4000, true],
+    [500, 500, false],
+    [3000, 4000, false],
+    // A screenshot strip: sides differing more than 1 : 8.
+    [3940, 390, true],
+    [4000, 500, false],
+    [4001, 500, true],
+  ])('a %i × %i picture: notice %s, and it can still be processed', async (width, height, shown) => {
+    useFake(() => {
+      const shownCorners = [P(0, height), P(width, height), P(width, 0), P(0, 0)];
+      return { width, height, corners: shownCorners, valid: false, shown: shownCorners, source: 'fallback' };
+    });
+    const { state, pages } = makeEditor();
+    expect(state._smallPictureNotice).toBeUndefined();
+    await state.loading;
+    expect(state._smallPictureNotice).toBe(shown ? SMALL_PICTURE_NOTICE : undefined);
+    state._layout(400, 700);
+    await state._processAndReturnToScanPage();
+    expect(pages).toHaveLength(1);
   });
 });
 

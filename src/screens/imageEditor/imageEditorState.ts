@@ -9,14 +9,32 @@ import type { OrientationFamily } from '../../platform/orientation';
 import type { LoadAnswer } from '../../imaging/client/imagingPort';
 import type { Point } from '../../imaging/shared/quad';
 import { ScreenState } from '../../ui/screenState';
+import { SnackColors } from '../../ui/snackbars';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ImageEditorArgs } from '../routeTable';
 import { errorText } from '../../shared/errors';
 import { isAbortError } from '../../shared/abort';
+import { isFatalWorkerError } from '../../platform/workerProtocol';
+import { sniffPictureFormat, SNIFF_BYTES, UNSUPPORTED_NAMES } from '../../imaging/shared/pictureFormat';
 
 export const EDITOR_TITLE = 'Szerkesztés';
 export const PROCESS_LABEL = 'Feldolgozás';
-export const LOAD_ERROR_PREFIX = 'Error processing image: ';
+export const LOAD_ERROR_PREFIX = 'A kép nem nyitható meg: ';
+/** Why a picture cannot be opened, in the user's words; the decoder's own text goes to the console. */
+export const LOAD_CAUSES = {
+  empty: 'a fájl üres',
+  notPicture: 'a fájl nem kép',
+  damaged: 'a kép sérült',
+  unsupported: (format: string) => `ezt a formátumot (${format}) a böngésző nem tudja megnyitni`,
+  failed: 'a kép feldolgozása nem sikerült',
+} as const;
+/** Shown under a picture too small, or too narrow, for a readable page. */
+export const SMALL_PICTURE_NOTICE = 'A kép nagyon kicsi, a bizonylat olvashatatlan lehet.';
+/** The notice's background: the orange of the snack bars. */
+export const SMALL_PICTURE_NOTICE_COLOR = SnackColors.orange;
+/** A picture whose short side is below this many pixels, or whose sides differ more than this ratio, gets the notice. */
+export const MIN_SHORT_SIDE = 500;
+export const MAX_SIDE_RATIO = 8;
 export const PROCESS_ERROR_PREFIX = 'Hiba történt a dokumentum feldolgozása közben: ';
 /** The red of the handles (the two error bars are the same red, "red" of the snack bars). */
 export const EDITOR_RED = 'rgb(244, 67, 54)';
@@ -47,6 +65,26 @@ export class LinesPainter {
 
 export type EditorPhase = 'loading' | 'editing' | 'converting';
 
+/**
+ * The user's reason why `file` could not be opened. The file's first bytes tell an empty file, a
+ * file that is no picture at all and a format this browser has no decoder for (HEIC in Chromium)
+ * from a damaged picture; a worker that died on a readable file is no fault of the file.
+ */
+export async function unreadableCause(file: Blob, failure: unknown): Promise<string> {
+  if (file.size === 0) return LOAD_CAUSES.empty;
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
+  } catch {
+    return LOAD_CAUSES.failed;
+  }
+  const format = sniffPictureFormat(head);
+  const unsupported = UNSUPPORTED_NAMES[format];
+  if (unsupported) return LOAD_CAUSES.unsupported(unsupported);
+  if (format === 'unknown' || format === 'pdf') return LOAD_CAUSES.notPicture;
+  return isFatalWorkerError(failure) ? LOAD_CAUSES.failed : LOAD_CAUSES.damaged;
+}
+
 export class _ImageEditorPageState extends ScreenState {
   /** What the worker answered for the photograph it now holds (its size and corners). */
   _photo: LoadAnswer | undefined;
@@ -76,6 +114,15 @@ export class _ImageEditorPageState extends ScreenState {
     readonly widget: ImageEditorArgs,
   ) {
     super(ctx);
+  }
+
+  /** The orange notice for a picture that is loaded but too small, or too narrow, for a readable page. */
+  get _smallPictureNotice(): string | undefined {
+    const photo = this._photo;
+    if (!photo) return undefined;
+    const short = Math.min(photo.width, photo.height);
+    const long = Math.max(photo.width, photo.height);
+    return short < MIN_SHORT_SIDE || long > MAX_SIDE_RATIO * short ? SMALL_PICTURE_NOTICE : undefined;
   }
 
   get phase(): EditorPhase {
@@ -120,7 +167,14 @@ export class _ImageEditorPageState extends ScreenState {
       });
     } catch (e) {
       if (!this.mounted || isAbortError(e)) return;
-      this._showErrorSnackbar(`${LOAD_ERROR_PREFIX}${errorText(e)}`);
+      // A picture that cannot be opened leaves nothing to edit: say why and go back to the scan
+      // page at once. (Staying open on a spinner, with a button that could only fail, left the user
+      // nothing but the close control.)
+      console.log(`Error processing image: ${errorText(e)}`);
+      const cause = await unreadableCause(this.widget.imagePath, e);
+      if (!this.mounted) return;
+      this._showErrorSnackbar(`${LOAD_ERROR_PREFIX}${cause}`);
+      this._close();
     }
   }
 
@@ -235,6 +289,8 @@ export class _ImageEditorPageState extends ScreenState {
   /** "Feldolgozás": cuts the page at the handles in the worker, hands it over, closes the screen. */
   _processAndReturnToScanPage(): Promise<void> {
     if (this._isConverting) return this.processing ?? Promise.resolve();
+    // Nothing to cut before the worker holds the photograph (the button is disabled then too).
+    if (this._photo === undefined) return Promise.resolve();
     this.processing = this._process();
     return this.processing;
   }
