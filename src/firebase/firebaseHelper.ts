@@ -34,6 +34,7 @@ export { COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH };
 export const PORTAL_SNACKBAR_MS = 3000;
 
 export const UPLOAD_STALLED_TEXT = 'A feltöltés megakadt, próbálja újra később.';
+export const UPLOAD_STILL_RUNNING_TEXT = 'A dokumentum előző feltöltése még folyamatban van, próbálja újra később.';
 export const SESSION_ENDED_TEXT = 'A bejelentkezés lejárt vagy a fiók le van tiltva. Jelentkezzen be újra.';
 
 /** Firebase's codes for an account that can no longer get a token: disabled, deleted, expired. */
@@ -237,7 +238,10 @@ export class FirebaseHelper {
       FirebaseHelper.showSnackbar(context, 'Sikeres feltöltés!', 'green');
       return true;
     }
-    FirebaseHelper.showSnackbar(context, `Feltöltés sikertelen: ${status}`, 'red');
+    // 409: a retry overtook this document's earlier upload (one that stalled here but still
+    // reaches the portal); it is not stored twice, and a later retry gets the earlier answer.
+    if (status === 409) FirebaseHelper.showSnackbar(context, UPLOAD_STILL_RUNNING_TEXT, 'red');
+    else FirebaseHelper.showSnackbar(context, `Feltöltés sikertelen: ${status}`, 'red');
     return false;
   }
 
