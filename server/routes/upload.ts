@@ -119,11 +119,16 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutes> = async (app, { endp
     };
     reply.raw.once('close', () => {
       answered = true;
-      if (req.idempotencyKey !== undefined) keysInProgress.delete(req.idempotencyKey);
       settle();
     });
     raw.once('end', settle).once('close', settle);
     socket.once('close', settle);
-    return uploadHandler(req, reply);
+    try {
+      return await uploadHandler(req, reply);
+    } finally {
+      // Held until the handler is done, not until the client leaves: a client that gave up
+      // waiting may retry while this request is still being stored.
+      if (req.idempotencyKey !== undefined) keysInProgress.delete(req.idempotencyKey);
+    }
   });
 };

@@ -114,19 +114,15 @@ describe('viewer upload, retried', () => {
     expect(await port('files').exists(marked(path))).toBe(true);
   });
 
-  it('an upload that gets no answer ends after the stall time with its message; the document stays unmarked and can be sent again', async () => {
+  it('an upload that gets no answer ends after the stall time with its message; the document stays unmarked, the button free again', async () => {
     const { path } = await deviceWithDocument();
     setConfig({ ...config(), uploadStallMs: 150 });
-    await setSwitches({ upload_file_external: { drop: true, delayMs: 5000 } });
+    await setSwitches({ upload_file_external: { drop: true, delayMs: 2000 } });
     const { viewer, snackbars } = await openViewer(path);
     await viewer._publishToPortal();
     expect(bars(snackbars.history)).toEqual([[UPLOAD_STALLED_TEXT, SnackColors.red]]);
     expect(await port('files').exists(path)).toBe(true);
     expect(viewer._uploading).toBe(false);
-
-    await setSwitches({ upload_file_external: {} });
-    await viewer._publishToPortal();
-    expect(bars(snackbars.history).at(-1)).toEqual(['Sikeres feltöltés!', SnackColors.green]);
   });
 });
 

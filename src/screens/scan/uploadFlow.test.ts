@@ -162,7 +162,7 @@ describe('upload flow outcomes', () => {
 
   it('an upload that stalls, multi-page: the stall message, the busy indicator off, the pages back, the file unmarked', async () => {
     setConfig({ ...loadConfig(), portalBaseUrl: portal.url, uploadStallMs: 150 });
-    await setSwitches({ upload_file_external: { drop: true, delayMs: 5000 } });
+    await setSwitches({ upload_file_external: { drop: true, delayMs: 2000 } });
     const pages = [page(1), page(2)];
     const { state, navigator, snackbars } = await finishMulti(pages);
     expect(bars(snackbars, SnackColors)).toEqual([[UPLOAD_STALLED_TEXT, 'red']]);
