@@ -76,7 +76,7 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
       cb(null, options.mode !== 'production' && LOOPBACK_ORIGIN.test(origin));
     },
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'x-http-method-override'],
+    allowedHeaders: ['content-type', 'x-http-method-override', 'idempotency-key'],
   });
 
   app.setErrorHandler((error: unknown, _req, reply) => {

@@ -29,6 +29,12 @@ export interface UploadRecord {
     /** Name of the stored PDF inside the data folder. */
     stored: string;
   };
+  /**
+   * The client's Idempotency-Key of the request that stored this record. Kept in the record's own
+   * file, so that the key and the record are written in one atomic step and survive a restart
+   * together.
+   */
+  idempotencyKey?: string;
 }
 
 export type NewUpload = Omit<UploadRecord, 'id' | 'receivedAt' | 'file'> & {
@@ -100,6 +106,10 @@ async function writeAtomically(dir: string, name: string, data: Uint8Array | str
   }
 }
 
+function keyOf(uid: string, key: string): string {
+  return `${uid}\n${key}`;
+}
+
 function newestFirst(a: UploadRecord, b: UploadRecord): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
@@ -115,6 +125,8 @@ export class UploadStore {
   /** Every stored record, newest first. */
   private records: UploadRecord[] = [];
   private readonly byId = new Map<string, UploadRecord>();
+  /** Records stored with an Idempotency-Key, by user and key (a key is the client's own choice). */
+  private readonly byKey = new Map<string, UploadRecord>();
 
   /**
    * @param staleAfterMs a temporary file untouched for this long is a leftover even if a process
@@ -149,7 +161,8 @@ export class UploadStore {
     }
     this.records = records.sort(newestFirst);
     this.byId.clear();
-    for (const r of records) this.byId.set(r.id, r);
+    this.byKey.clear();
+    for (const r of records) this.index(r);
   }
 
   private async removeLeftovers(names: string[]): Promise<void> {
@@ -269,7 +282,17 @@ export class UploadStore {
     let i = 0;
     while (i < this.records.length && this.records[i].id > record.id) i++;
     this.records.splice(i, 0, record);
+    this.index(record);
+  }
+
+  private index(record: UploadRecord): void {
     this.byId.set(record.id, record);
+    if (record.idempotencyKey !== undefined) this.byKey.set(keyOf(record.user.uid, record.idempotencyKey), record);
+  }
+
+  /** The record a user's earlier request with this Idempotency-Key stored, if any. */
+  byIdempotencyKey(uid: string, key: string): UploadRecord | undefined {
+    return this.byKey.get(keyOf(uid, key));
   }
 
   /** All stored records, newest first. */

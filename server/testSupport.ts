@@ -205,6 +205,8 @@ export interface UploadArgs {
   cost?: Record<string, string>;
   file?: Buffer;
   filename?: string;
+  /** Sent as the Idempotency-Key header. */
+  idempotencyKey?: string;
 }
 
 export function uploadParts(a: UploadArgs): Part[] {
@@ -221,7 +223,7 @@ export function upload(base: string, a: UploadArgs) {
   const { body, contentType } = multipartBody(uploadParts(a));
   return rawRequest(`${base}/api/upload_file_external`, {
     method: 'POST',
-    headers: { 'content-type': contentType },
+    headers: { 'content-type': contentType, ...(a.idempotencyKey !== undefined ? { 'idempotency-key': a.idempotencyKey } : {}) },
     body,
   });
 }
@@ -407,7 +409,7 @@ export function startUpload(base: string, a: UploadArgs, upTo: (fileStart: numbe
   const { body, contentType, fileStart } = uploadBody(a);
   const exchange = openRequest(base, {
     path: '/api/upload_file_external',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, ...(a.idempotencyKey !== undefined ? { 'Idempotency-Key': a.idempotencyKey } : {}) },
     contentLength: body.length,
   });
   const cut = upTo(fileStart, body.length);

@@ -24,10 +24,18 @@ export interface AppConfig {
    * (3 s in the app; tests shorten it, so that they need not wait seconds for it).
    */
   portalTimeoutMs: number;
+  /**
+   * An upload that makes no progress this long (no byte sent, or no answer after the last byte)
+   * is given up (60 s in the app; tests shorten it). While bytes move there is no time limit.
+   */
+  uploadStallMs: number;
 }
 
 /** The app's time limit of the portal's replies (see AppConfig.portalTimeoutMs). */
 export const PORTAL_TIMEOUT_MS = 3000;
+
+/** The app's stall time of an upload (see AppConfig.uploadStallMs). */
+export const UPLOAD_STALL_MS = 60_000;
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -101,6 +109,7 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
     title: str(env, 'VITE_APP_TITLE', 'Dravento bizonylatfeltöltés'),
     mode,
     portalTimeoutMs: PORTAL_TIMEOUT_MS,
+    uploadStallMs: UPLOAD_STALL_MS,
   };
 }
 

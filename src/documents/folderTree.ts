@@ -16,6 +16,7 @@ import {
   uploadedPathOf,
 } from './documentRules';
 import { Exception, failureText } from './failures';
+import { dropUploadKey } from './uploadKey';
 
 /** Tries at later milliseconds when a document name is already taken. */
 const MAX_NAME_TRIES = 1000;
@@ -91,6 +92,14 @@ async function removeInterruptedWrites(folder: string): Promise<void> {
 export async function markFileUploaded(path: string): Promise<void> {
   if (isUploaded(path)) return;
   await port('files').rename(path, uploadedPathOf(path));
+  // Marked documents are never sent again, so their key has done its work.
+  await dropUploadKey(path);
+}
+
+/** Deletes a document from the device, and its upload key with it. */
+export async function deleteDocument(path: string): Promise<void> {
+  await port('files').delete(path);
+  await dropUploadKey(path);
 }
 
 /**
@@ -106,6 +115,8 @@ export async function writeNewDocument(folder: string, bytes: Uint8Array): Promi
     if (await files.exists(uploadedPathOf(path))) continue;
     try {
       await files.writeBytes(path, bytes, { exclusive: true });
+      // A key left by an earlier document of this name (its removal failed) must not name this one.
+      await dropUploadKey(path);
       return path;
     } catch (e) {
       if (!(e instanceof FileExistsError)) throw e;

@@ -6,7 +6,7 @@ import type { PDFDocument } from 'pdf-lib';
 import type { CodecWorker } from './codecCalls';
 import type { ServiceContext } from '../ui/screenContext';
 import { failureText } from './failures';
-import { getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded } from './folderTree';
+import { deleteDocument, getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded } from './folderTree';
 import type { ImageConversionParams } from './worker/jpegApi';
 import type { PageImage, PdfJpegImage } from './pdfAssembly';
 
@@ -39,6 +39,11 @@ export class PdfService {
   /** Renames "….pdf" to "….uploaded.pdf"; a path already marked is left alone. */
   static markFileUploaded(path: string): Promise<void> {
     return markFileUploaded(path);
+  }
+
+  /** Deletes a document from the device, with the upload key kept beside it. */
+  static deleteDocument(path: string): Promise<void> {
+    return deleteDocument(path);
   }
 
   // ---- PDF assembly ----

@@ -14,12 +14,15 @@ import { initFirebase } from './firebaseApp';
 import type { ServiceContext } from '../ui/screenContext';
 import type { SnackColorName } from '../ui/snackbars';
 import { readDocumentForUpload } from './uploadSource';
+import { sendUpload, UploadStalledError } from './uploadRequest';
+import { uploadKeyFor } from '../documents/uploadKey';
 import {
   ASSET_FIELD,
   COST_CENTER_FIELD,
   COST_INFO_PATH,
   COST_OBJECT_FIELD,
   COST_TYPE_FIELD,
+  IDEMPOTENCY_KEY_HEADER,
   UPLOAD_PATH,
   UPLOAD_TYPE,
   USER_INFO_PATH,
@@ -29,6 +32,35 @@ export { COST_INFO_PATH, UPLOAD_PATH, USER_INFO_PATH };
 
 /** How long the upload's result message stays. */
 export const PORTAL_SNACKBAR_MS = 3000;
+
+export const UPLOAD_STALLED_TEXT = 'A feltöltés megakadt, próbálja újra később.';
+export const UPLOAD_STILL_RUNNING_TEXT = 'A dokumentum előző feltöltése még folyamatban van, próbálja újra később.';
+export const SESSION_ENDED_TEXT = 'A bejelentkezés lejárt vagy a fiók le van tiltva. Jelentkezzen be újra.';
+
+/** Firebase's codes for an account that can no longer get a token: disabled, deleted, expired. */
+const SESSION_ENDED_CODES = new Set(['auth/user-disabled', 'auth/user-token-expired', 'auth/user-not-found']);
+
+/**
+ * The sign-in is over (the account was disabled or deleted, or its session expired): nothing the
+ * user retries will work until they sign in again. The screens send them to the login screen.
+ */
+export class SessionEndedError extends Error {
+  override name = 'SessionEndedError';
+  constructor(readonly reason: string) {
+    super(`The sign-in has ended: ${reason}`);
+  }
+}
+
+/** The user's ID token; an account that can no longer have one ends the session. */
+async function idTokenOf(user: AuthUser): Promise<string | undefined> {
+  try {
+    return await user.getIdToken(false);
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && SESSION_ENDED_CODES.has(code)) throw new SessionEndedError(code);
+    throw e;
+  }
+}
 
 interface TextReply {
   status: number;
@@ -135,7 +167,7 @@ export class FirebaseHelper {
   static async getCostInfoJson(taxNumber: string): Promise<CostInformation | undefined> {
     const user = appState.currentUser;
     if (!user) return undefined;
-    const token = await user.getIdToken(false);
+    const token = await idTokenOf(user);
     // Browsers cannot send a GET with a body, so it goes as POST with the method override.
     const head = fetch(config().portalBaseUrl + COST_INFO_PATH, {
       ...ISOLATED,
@@ -146,13 +178,16 @@ export class FirebaseHelper {
     const res = await withTimeLimit<Response | undefined>(head, config().portalTimeoutMs, undefined);
     const status = res ? res.status : 408;
     const body = res ? await res.text() : '';
+    // The portal no longer takes the token: without this, the flow would go on to an upload
+    // that the portal refuses the same way.
+    if (status === 401) throw new SessionEndedError('the portal refused the token (401)');
     if (!isSuccess(status)) return undefined;
     console.log(body);
     return decodeObject(body, 'cost information');
   }
 
   static async uploadFile(path: string, withCostAttrs: boolean, context: ServiceContext): Promise<boolean> {
-    const token = appState.currentUser ? await appState.currentUser.getIdToken(false) : undefined;
+    const token = appState.currentUser ? await idTokenOf(appState.currentUser) : undefined;
     if (!token) return false;
 
     const fields: [string, string][] = [
@@ -180,16 +215,33 @@ export class FirebaseHelper {
     const fileName = path.split('/').pop() ?? path;
     const file = await readDocumentForUpload(path);
     form.append('file', file, fileName);
+    const key = await uploadKeyFor(path);
 
-    const res = await fetch(config().portalBaseUrl + UPLOAD_PATH, { ...ISOLATED, method: 'POST', body: form });
-    void res.body?.cancel().catch(() => undefined);
+    let status: number;
+    try {
+      status = await sendUpload({
+        url: config().portalBaseUrl + UPLOAD_PATH,
+        form,
+        headers: { [IDEMPOTENCY_KEY_HEADER]: key },
+        stallMs: config().uploadStallMs,
+      });
+    } catch (e) {
+      if (!(e instanceof UploadStalledError)) throw e;
+      console.log(`Error uploading: ${e.message}`);
+      if (context.mounted) FirebaseHelper.showSnackbar(context, UPLOAD_STALLED_TEXT, 'red');
+      return false;
+    }
 
+    if (status === 401) throw new SessionEndedError('the portal refused the token (401)');
     if (!context.mounted) return false;
-    if (isSuccess(res.status)) {
+    if (isSuccess(status)) {
       FirebaseHelper.showSnackbar(context, 'Sikeres feltöltés!', 'green');
       return true;
     }
-    FirebaseHelper.showSnackbar(context, `Feltöltés sikertelen: ${res.status}`, 'red');
+    // 409: a retry overtook this document's earlier upload (one that stalled here but still
+    // reaches the portal); it is not stored twice, and a later retry gets the earlier answer.
+    if (status === 409) FirebaseHelper.showSnackbar(context, UPLOAD_STILL_RUNNING_TEXT, 'red');
+    else FirebaseHelper.showSnackbar(context, `Feltöltés sikertelen: ${status}`, 'red');
     return false;
   }
 

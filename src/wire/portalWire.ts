@@ -6,6 +6,12 @@ export const USER_INFO_PATH = '/api/get_user_info';
 export const COST_INFO_PATH = '/api/get_company_cost_info';
 export const UPLOAD_PATH = '/api/upload_file_external';
 
+/**
+ * The upload's header that names the document being sent: the same key on every retry of one
+ * document, so that the portal stores it once even when an answer was lost on the way back.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
 /** The fixed "type" field of every upload. */
 export const UPLOAD_TYPE = 'document_upload_module_accounting';
 

@@ -257,19 +257,23 @@ function ActionButton({
   color,
   onClick,
   testId,
+  busy = false,
 }: {
   label: string;
   icon: ReactNode;
   color: string;
   onClick: () => void;
   testId: string;
+  /** Its action runs: a spinner instead of the icon (further taps are ignored by the state). */
+  busy?: boolean;
 }) {
   return (
     <Button
       variant="contained"
       disableElevation
-      startIcon={icon}
+      startIcon={busy ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="Feltöltés folyamatban" /> : icon}
       onClick={onClick}
+      aria-busy={busy}
       data-testid={testId}
       sx={{ bgcolor: color, color: '#fff', minHeight: 48, '&:hover': { bgcolor: color, filter: 'brightness(1.1)' } }}
     >
@@ -315,6 +319,7 @@ export function DocumentViewerPage(props: DocumentViewerArgs) {
           color={BRAND_COLOR}
           onClick={() => void s._publishToPortal()}
           testId="viewer-upload"
+          busy={s._uploading}
         />
         <ActionButton label="Megosztás" icon={<ShareIcon />} color={BLUE} onClick={() => void s.share()} testId="viewer-share" />
       </Box>

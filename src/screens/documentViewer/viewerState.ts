@@ -6,7 +6,8 @@ import { baseName } from '../../platform/files';
 import { port } from '../../platform/ports';
 import type { PdfDocumentHandle, RenderedPage } from '../../platform/pdfRenderer';
 import { appState } from '../../state/appState';
-import { FirebaseHelper, PORTAL_SNACKBAR_MS } from '../../firebase/firebaseHelper';
+import { FirebaseHelper, PORTAL_SNACKBAR_MS, SessionEndedError } from '../../firebase/firebaseHelper';
+import { endSession } from '../sessionEnded';
 import { PdfService, failureText } from '../../documents/pdfService';
 import { isDocumentPath, isUploaded, uploadedPathOf } from '../../documents/documentRules';
 import type { AppRoutes, DocumentViewerArgs } from '../routeTable';
@@ -34,6 +35,8 @@ export class _DocumentViewerPageState extends ScreenState {
   _document: PdfDocumentHandle | undefined;
   currentPage = 1;
   pageCount = 0;
+  /** An upload from this viewer runs (from the tap until its outcome is shown). */
+  _uploading = false;
   readonly pageController = new PageController((index) => this.setState(() => (this.currentPage = index + 1)));
   /** The opening started when the screen was made (tests wait on it). */
   readonly loading: Promise<void>;
@@ -113,7 +116,23 @@ export class _DocumentViewerPageState extends ScreenState {
     return path;
   }
 
+  /**
+   * The upload button. A tap while an upload runs is ignored: a second request of the same
+   * document would race the first (the portal would answer it 409, and the user would see a
+   * failure of an upload that succeeds).
+   */
   async _publishToPortal(): Promise<void> {
+    if (this._uploading) return;
+    this.setState(() => (this._uploading = true));
+    try {
+      await this._publish();
+    } finally {
+      if (this.mounted) this.setState(() => (this._uploading = false));
+      else this._uploading = false;
+    }
+  }
+
+  private async _publish(): Promise<void> {
     if (appState.userJson === undefined) {
       await FirebaseHelper.showOfflineWarning(this.ctx);
       return;
@@ -132,6 +151,7 @@ export class _DocumentViewerPageState extends ScreenState {
     try {
       withCostAttrs = await costAttrsRequired(this.ctx);
     } catch (e) {
+      if (e instanceof SessionEndedError) return this._sessionEnded(e);
       // Without the cost information the document is not sent: it may need cost attributes.
       console.log(`Error fetching cost information: ${failureText(e)}`);
       if (this.mounted) this.ctx.showSnackbar({ message: `${COST_INFO_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
@@ -143,6 +163,7 @@ export class _DocumentViewerPageState extends ScreenState {
     try {
       uploaded = await FirebaseHelper.uploadFile(path, withCostAttrs, this.ctx);
     } catch (e) {
+      if (e instanceof SessionEndedError) return this._sessionEnded(e);
       console.log(`Error uploading document: ${failureText(e)}`);
       if (this.mounted) {
         this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${failureText(e)}`, color: 'red', durationMs: PORTAL_SNACKBAR_MS });
@@ -156,6 +177,11 @@ export class _DocumentViewerPageState extends ScreenState {
       console.log(`Error marking document as uploaded: ${failureText(e)}`);
       this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
     }
+  }
+
+  private _sessionEnded(e: SessionEndedError): void {
+    console.log(`Error uploading document: ${e.message}`);
+    if (this.mounted) endSession(this.ctx);
   }
 
   async _showAlreadyUploadedWarning(): Promise<void> {
@@ -178,7 +204,7 @@ export class _DocumentViewerPageState extends ScreenState {
           value: true,
           run: async () => {
             try {
-              await port('files').delete(await this._currentPath());
+              await PdfService.deleteDocument(await this._currentPath());
               deleted = true;
             } catch (e) {
               this.ctx.showSnackbar({ message: `Error deleting document: ${failureText(e)}`, color: 'red' });

@@ -9,6 +9,8 @@ import { port } from '../../platform/ports';
 import { PdfService, failureText } from '../../documents/pdfService';
 import { isDocumentPath, isUploaded, listDocuments, uploadedPathOf } from '../../documents/documentRules';
 import { costAttrsRequired } from './costAttrs';
+import { SessionEndedError } from '../../firebase/firebaseHelper';
+import { endSession } from '../sessionEnded';
 
 export const INSTRUCTION_TEXT =
   'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!';
@@ -89,6 +91,10 @@ export class _HomePageState extends ScreenState {
         withCostAttrs = await costAttrsRequired(this.ctx);
       } catch (e) {
         console.log(`Error fetching cost information: ${failureText(e)}`);
+        if (e instanceof SessionEndedError) {
+          if (this.mounted) endSession(this.ctx);
+          return;
+        }
         if (this.mounted) this.ctx.showSnackbar({ message: COST_INFO_UNAVAILABLE, color: 'orange' });
         withCostAttrs = false;
       }
@@ -137,7 +143,7 @@ export class _HomePageState extends ScreenState {
           value: true,
           run: async () => {
             try {
-              await port('files').delete(path);
+              await PdfService.deleteDocument(path);
               this.setState(() => (this.documents = this.documents.filter((p) => p !== path)));
             } catch (e) {
               this.ctx.showSnackbar({ message: `Error deleting document: ${failureText(e)}`, color: 'red' });

@@ -5,7 +5,8 @@ import { port } from '../../platform/ports';
 import { PickerRefusedError, type ImageSource } from '../../platform/photoPicker';
 import { appState } from '../../state/appState';
 import { PdfService, type PageImage } from '../../documents/pdfService';
-import { FirebaseHelper } from '../../firebase/firebaseHelper';
+import { FirebaseHelper, SessionEndedError } from '../../firebase/firebaseHelper';
+import { endSession } from '../sessionEnded';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ScanPageArgs } from '../routeTable';
@@ -283,6 +284,11 @@ export class _ScanPageState extends ScreenState {
       return await FirebaseHelper.uploadFile(file, this.widget.withCostAttrs, this.ctx);
     } catch (e) {
       console.log(`Error uploading file: ${errorText(e)}`);
+      if (e instanceof SessionEndedError) {
+        // The document stays on the device, unmarked, for the upload after the next sign-in.
+        if (this.mounted) endSession(this.ctx);
+        return false;
+      }
       if (this.mounted) {
         const why = e instanceof TypeError ? NO_CONNECTION_TEXT : errorText(e);
         this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${why}`, color: 'red' });

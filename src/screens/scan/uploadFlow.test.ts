@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MARK_FAILED_PREFIX, NO_CONNECTION_TEXT, NO_PAGES_TEXT, UPLOAD_FAILED_KEPT_TEXT, UPLOAD_FAILED_PREFIX } from './scanState';
-import { FirebaseHelper } from '../../firebase/firebaseHelper';
+import { FirebaseHelper, SESSION_ENDED_TEXT, UPLOAD_STALLED_TEXT } from '../../firebase/firebaseHelper';
 import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
 import { appState, chooseCostItem, enterOfflineMode, selectCompany, setCompanies, type CompanyRecord } from '../../state/appState';
 import { fakePhoto } from '../../../test/fakes/photoPicker';
@@ -158,6 +158,30 @@ describe('upload flow outcomes', () => {
       [UPLOAD_FAILED_KEPT_TEXT, 'orange'],
     ]);
     expect(folder()).toEqual([name(path)]);
+  });
+
+  it('an upload that stalls, multi-page: the stall message, the busy indicator off, the pages back, the file unmarked', async () => {
+    setConfig({ ...loadConfig(), portalBaseUrl: portal.url, uploadStallMs: 150 });
+    await setSwitches({ upload_file_external: { drop: true, delayMs: 2000 } });
+    const pages = [page(1), page(2)];
+    const { state, navigator, snackbars } = await finishMulti(pages);
+    expect(bars(snackbars, SnackColors)).toEqual([[UPLOAD_STALLED_TEXT, 'red']]);
+    expect([state._isProcessing, state._pages, navigator.routes.length]).toEqual([false, pages, 1]);
+    expect(folder()).toEqual([expect.stringMatching(/^scanned_document_\d{13}\.pdf$/)]);
+  });
+
+  it('the portal refuses the token (401), single-page: the login screen with its message, the file kept unmarked', async () => {
+    await setSwitches({ upload_file_external: { status: 401 } });
+    ports.picker.answer(fakePhoto());
+    const s = makeScan({ singlePage: true, withCostAttrs: false });
+    await editorDelivers(s.navigator, page(1));
+    await s.state.picking;
+    await vi.waitFor(() => expect(s.navigator.routes.map((r) => r.name)).toEqual(['login']), { timeout: 10_000 });
+    await s.state.finishing;
+    expect(s.navigator.routes[0].props).toEqual({ autoLogin: false });
+    expect(bars(s.snackbars, SnackColors)).toEqual([[SESSION_ENDED_TEXT, 'red']]);
+    expect(folder()).toEqual([expect.stringMatching(/^scanned_document_\d{13}\.pdf$/)]);
+    expect(appState.currentUser).toBeUndefined();
   });
 
   it.each([false, true])(

@@ -1,0 +1,85 @@
+// Sends the upload's form and yields the answer's status, with no time limit while the bytes
+// move: only an upload that stalls ends early, when no byte has gone for the stall time, or no
+// answer has come that long after the last byte. A large document on a slow line may take
+// minutes and must not be cut off; a black-holed connection must not keep the user waiting for
+// ever.
+//
+// Browsers report upload progress only through XMLHttpRequest (`upload.onprogress`); fetch has
+// none. Where there is no XMLHttpRequest (Node: the tests and the command line) fetch sends, and
+// the stall time counts from the start, since no progress can be seen there.
+
+/** No progress for the stall time: the upload was given up. */
+export class UploadStalledError extends Error {
+  override name = 'UploadStalledError';
+  constructor(readonly stallMs: number) {
+    super(`The upload made no progress for ${stallMs} ms`);
+  }
+}
+
+export interface UploadRequest {
+  url: string;
+  form: FormData;
+  headers: Record<string, string>;
+  stallMs: number;
+}
+
+export function sendUpload(request: UploadRequest): Promise<number> {
+  return typeof XMLHttpRequest === 'function' ? sendWithXhr(request) : sendWithFetch(request);
+}
+
+function sendWithXhr({ url, form, headers, stallMs }: UploadRequest): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (f: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      f();
+    };
+    // Every step forward (a chunk of the body, its end) starts the stall time anew.
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        finish(() => reject(new UploadStalledError(stallMs)));
+        xhr.abort();
+      }, stallMs);
+    };
+    xhr.open('POST', url);
+    xhr.withCredentials = false;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = arm;
+    xhr.upload.onload = arm;
+    xhr.onreadystatechange = () => {
+      // The status is all the app reads of the answer; its body is not waited for.
+      if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED) return;
+      finish(() => resolve(xhr.status));
+      if (xhr.readyState < XMLHttpRequest.DONE) xhr.abort();
+    };
+    // The same kind of failure as fetch raises for a connection that fails, so that callers
+    // treat both senders alike.
+    xhr.onerror = () => finish(() => reject(new TypeError('Failed to fetch')));
+    arm();
+    xhr.send(form);
+  });
+}
+
+async function sendWithFetch({ url, form, headers, stallMs }: UploadRequest): Promise<number> {
+  const abort = new AbortController();
+  let stalled = false;
+  const timer = setTimeout(() => {
+    stalled = true;
+    abort.abort();
+  }, stallMs);
+  try {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store', method: 'POST', body: form, headers, signal: abort.signal });
+    void res.body?.cancel().catch(() => undefined);
+    return res.status;
+  } catch (e) {
+    if (stalled) throw new UploadStalledError(stallMs);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
