@@ -294,7 +294,7 @@ describe('the pages kept on the device while the scan runs', () => {
 
   it.each([
     ['the PDF is written ("Befejezés")', async (s: ReturnType<typeof scanned>) => s.state._finishScanning()],
-    ['the user leaves the scan page', async (s: ReturnType<typeof scanned>) => void s.navigator.back()],
+    ['the user leaves the scan page', async (s: ReturnType<typeof scanned>) => s.state._close(undefined)],
   ])('removed when %s', async (_label, end) => {
     const s = scanned(2);
     await s.state._draft!.settled;
