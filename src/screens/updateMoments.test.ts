@@ -156,6 +156,28 @@ describe('a new version', () => {
       expect([switched, navigator.topPage?.name]).toEqual([['v2'], 'home']);
     });
 
+    it('ready before a resumed scan page was drawn: takes over once its pages are deleted', async () => {
+      openPages(['companySelector', 'home']);
+      ready();
+      void navigator.push('scan', { singlePage: false, withCostAttrs: false, resumed: [new Uint8Array([1])] });
+      const route = navigator.top as Route;
+      // Its state comes with the first draw, after the page change.
+      const scan = route.own(
+        () =>
+          new _ScanPageState(
+            new RouteScreenContext(navigator, snackbars, route, () => ({ width: 400, height: 800, devicePixelRatio: 1 })),
+            route.props as never,
+          ),
+        (s) => s._dispose(),
+      );
+      snackbars.pressAction(snackbars.current!);
+      await settle();
+      expect([switched, deferred().length]).toEqual([[], 1]);
+      scan._deletePage(0);
+      await settle();
+      expect(switched).toEqual(['v2']);
+    });
+
     it('takes over when the user deletes the last page', async () => {
       const scan = scanScreen(1);
       ready();

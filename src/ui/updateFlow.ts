@@ -71,6 +71,10 @@ export class UpdateFlow {
     if (this._state !== 'offered') return;
     if (this.moments.holdsWork?.() !== true) return this._switch();
     this._state = 'accepted';
+    // Watched afresh: a screen's state is made on its first draw, after the page change that
+    // announced the screen, so what holds the work may have come after the last look.
+    this._unsubscribe?.();
+    this._unsubscribe = this.moments.subscribe(() => this._decide());
     this.snackbars.show({ message: UPDATE_DEFERRED, color: 'orange' });
   }
 
