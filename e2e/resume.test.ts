@@ -83,6 +83,8 @@ async function twoPagesReordered(page: Page): Promise<(string | null)[]> {
     { holdMs: 250, steps: 20 },
   );
   await expect.poll(() => tileSizes(page)).toEqual([b, a]);
+  // The tab is cut off once the device holds the list as the screen shows it.
+  await page.locator('[data-testid="page-grid"][data-kept="true"]').waitFor({ timeout: 30_000 });
   return [b, a];
 }
 

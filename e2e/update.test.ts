@@ -162,6 +162,7 @@ describe('a new version of the installed app', () => {
         await expect.poll(() => page.getByTestId('page-tile').count(), { timeout: 30_000 }).toBe(n + 1);
       }
       sizes.push(...(await page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')))));
+      await page.locator('[data-testid="page-grid"][data-kept="true"]').waitFor({ timeout: 30_000 });
       await mark(page);
       const before = await page.title();
 

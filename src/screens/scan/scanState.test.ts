@@ -272,7 +272,9 @@ describe('the pages kept on the device while the scan runs', () => {
     const { state } = scanned(4);
     state._movePage(3, 0);
     state._deletePage(2);
+    expect(state._kept).toBe(false);
     await state._draft!.settled;
+    await vi.waitFor(() => expect(state._kept).toBe(true));
     const kept = await readStoredDraft(TAX);
     expect(kept?.pages).toEqual([page(4), page(1), page(3)]);
     expect(kept?.pages).toEqual(state._pages);

@@ -65,6 +65,8 @@ export class _ScanPageState extends ScreenState {
   finishing: Promise<void> | undefined;
   /** The pages as kept on the device while the scan runs; none without a selected company. */
   readonly _draft: ScanDraft | undefined;
+  /** Whether the device holds the page list as shown (every write of the draft has ended). */
+  _kept = true;
 
   constructor(
     ctx: ScreenContext,
@@ -80,6 +82,19 @@ export class _ScanPageState extends ScreenState {
       taxnum === undefined
         ? undefined
         : ScanDraft.start(taxnum, { singlePage: widget.singlePage, withCostAttrs: widget.withCostAttrs, costs: chosenCosts() }, resumed);
+    this._followDraft();
+  }
+
+  /** `_kept` false from a change of the list until the device holds it. */
+  private _followDraft(): void {
+    const draft = this._draft;
+    if (draft === undefined) return;
+    const settled = draft.settled;
+    this._kept = false;
+    void settled.then(() => {
+      // A later change has its own wait.
+      if (draft.settled === settled && this.mounted) this.setState(() => (this._kept = true));
+    });
   }
 
   /**
@@ -190,6 +205,7 @@ export class _ScanPageState extends ScreenState {
       this._pages = this.widget.singlePage ? [page] : [...this._pages, page];
     });
     this._draft?.added(page);
+    this._followDraft();
     if (this.widget.singlePage) void this._finishScanningAndUpload();
   }
 
@@ -206,6 +222,7 @@ export class _ScanPageState extends ScreenState {
       this._pages = pages;
     });
     this._draft?.moved(from, to);
+    this._followDraft();
   }
 
   /** The delete badge of the tile at `index`. */
@@ -213,6 +230,7 @@ export class _ScanPageState extends ScreenState {
     if (index < 0 || index >= this._pages.length) return;
     this.setState(() => (this._pages = this._pages.filter((_, i) => i !== index)));
     this._draft?.deleted(index);
+    this._followDraft();
   }
 
   /** A tap on a tile: the page in full screen, over this one. */
