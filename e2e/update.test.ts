@@ -2,16 +2,20 @@
 // is not reloaded and offers the update in a snack bar, the window on the module selector switches
 // over at once; the offer's "Frissítés" then brings the first window to the new version too. A
 // third version finds a window on the login screen after a sign-out: it reloads there without
-// signing the user back in.
+// signing the user back in. A version that arrives during a scan never reloads the window that
+// holds its pages: "Frissítés" there says that the update waits for the scan; when the tab goes
+// away anyway, the new version brings the pages back on "Folytatás".
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, collectErrors, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
+import { buildApp, collectErrors, launchBrowser, phoneContext, PHOTOS_DIR, startPreviewServer, type AppServer } from './harness';
 import { testServices } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
-import { UPDATE_ACTION, UPDATE_PROMPT } from '../src/ui/updateFlow';
+import { UPDATE_ACTION, UPDATE_DEFERRED, UPDATE_PROMPT } from '../src/ui/updateFlow';
+import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 
 const demo = seedUsers()[0];
 const FIRST_TITLE = 'Dravento bizonylatfeltöltés';
@@ -22,6 +26,8 @@ let first: string;
 let second: string;
 let third: string;
 let app: AppServer | undefined;
+/** The version the app's address serves now. */
+let served: string;
 let browser: Browser;
 let context: BrowserContext;
 
@@ -34,6 +40,7 @@ beforeAll(async () => {
     buildApp(third, testServices(), [], { VITE_APP_TITLE: THIRD_TITLE }),
   ]);
   app = await startPreviewServer(first);
+  served = first;
   browser = await launchBrowser();
   context = await phoneContext(browser);
 }, 90_000);
@@ -61,6 +68,7 @@ async function deploy(dir: string, page: Page): Promise<void> {
   const port = Number(new URL(app!.url).port);
   await app!.close();
   app = await startPreviewServer(dir, port);
+  served = dir;
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
 }
 
@@ -126,5 +134,78 @@ describe('a new version of the installed app', () => {
     await home.locator('[data-route="selector"]').waitFor({ state: 'visible', timeout: 20_000 });
     expect(signIns).toEqual([]);
     expect(await selector.locator('[data-route="login"]').isVisible()).toBe(true);
+  });
+
+  it('during a scan: "Frissítés" waits and says so; the tab gone, the new version brings the pages back in order', async () => {
+    const own = await phoneContext(browser);
+    try {
+      const page = await own.newPage();
+      const errors = collectErrors(page);
+      await page.goto(app!.url);
+      await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
+      await controlled(page);
+      await page.getByTestId('email').fill(demo.email);
+      await page.getByTestId('password').fill(demo.password);
+      await page.getByTestId('login-button').tap();
+      await page.getByTestId('tile-documents').tap();
+      await page.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
+      await page.locator('[data-route="home"]').getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+      await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Rendben' }).tap();
+      const sizes: (string | null)[] = [];
+      for (const [n, name] of ['receipt.jpg', 'math_cheat_sheet.JPG'].entries()) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Új oldal' }).tap();
+        await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) });
+        await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 45_000 });
+        await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+        await page.locator('[data-testid="image-editor"]').waitFor({ state: 'detached', timeout: 30_000 });
+        await expect.poll(() => page.getByTestId('page-tile').count(), { timeout: 30_000 }).toBe(n + 1);
+      }
+      sizes.push(...(await page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')))));
+      await page.locator('[data-testid="page-grid"][data-kept="true"]').waitFor({ timeout: 30_000 });
+      await mark(page);
+      const before = await page.title();
+
+      await deploy(served === second ? third : second, page);
+      const bar = page.getByTestId('snackbar');
+      await bar.getByText(UPDATE_PROMPT).waitFor({ state: 'visible', timeout: 45_000 });
+      await bar.getByRole('button', { name: UPDATE_ACTION }).tap();
+      await bar.getByText(UPDATE_DEFERRED).waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await stillOpen(page)).toBe(true);
+      expect(await page.getByTestId('page-tile').count()).toBe(2);
+
+      // The phone discards the tab; the app opened again is the new version.
+      await page.close();
+      const next = await own.newPage();
+      await next.goto(app!.url);
+      await next.waitForFunction((title) => document.title !== title, before, { timeout: 45_000 });
+      await next.locator('[data-route="selector"]').waitFor({ state: 'visible', timeout: 30_000 });
+      await next.getByTestId('tile-documents').tap();
+      await next.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
+      const dialog = next.getByRole('dialog', { name: 'Megkezdett szkennelés' });
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await dialog.locator('.MuiDialogContent-root').innerText()).toBe('Folytatja a megkezdett szkennelést? (2 oldal)');
+      await dialog.getByRole('button', { name: 'Folytatás' }).tap();
+      const tiles = next.getByTestId('page-tile');
+      await expect
+        .poll(() => tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size'))), { timeout: 30_000 })
+        .toEqual(sizes);
+      await next.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
+      await next.getByTestId('snackbar').getByText('Sikeres feltöltés!').waitFor({ timeout: 60_000 });
+      const tile = next.locator('[data-route="home"] [data-testid="document-tile"]').first();
+      await tile.waitFor({ state: 'visible', timeout: 30_000 });
+      const path = (await tile.getAttribute('data-path'))!;
+      const fileName = path.slice(path.lastIndexOf('/') + 1).replace('.uploaded.pdf', '.pdf');
+      const portal = testServices().portalUrl;
+      const { uploads } = (await (await fetch(`${portal}/__test/uploads`)).json()) as {
+        uploads: { id: string; file: { originalName: string } }[];
+      };
+      const upload = uploads.find((u) => u.file.originalName === fileName)!;
+      const report = await inspectPdf(new Uint8Array(await (await fetch(`${portal}/uploads/${upload.id}.pdf`)).arrayBuffer()));
+      expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual(sizes);
+      expect(errors).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

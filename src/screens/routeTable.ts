@@ -14,6 +14,8 @@ export interface ScanPageArgs {
   singlePage: boolean;
   /** Whether the upload at the end carries the cost items chosen in the App state. */
   withCostAttrs: boolean;
+  /** The pages of an interrupted scan that goes on here, in their order. */
+  resumed?: readonly PageImage[];
 }
 
 /**

@@ -4,8 +4,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, type Route } from '../ui/navigator';
 import { RouteScreenContext } from '../ui/screenContext';
 import { SnackbarQueue } from '../ui/snackbars';
-import { UPDATE_ACTION, UPDATE_PROMPT, UPDATE_PROMPT_MS, UpdateFlow } from '../ui/updateFlow';
+import { UPDATE_ACTION, UPDATE_DEFERRED, UPDATE_PROMPT, UPDATE_PROMPT_MS, UpdateFlow } from '../ui/updateFlow';
 import { _MyHomePageState } from './login/loginState';
+import { _ScanPageState } from './scan/scanState';
 import { autoLoginAfterReload, updateMoments } from './updateMoments';
 import { sleep } from '../shared/sleep';
 
@@ -107,6 +108,86 @@ describe('a new version', () => {
     ready('v3');
     await settle();
     expect(switched).toEqual(['v2', 'v3']);
+  });
+
+  describe('"Frissítés" pressed on a scan page', () => {
+    /** The scan page with its state, holding `pages` pages, under `over` (an editor, a page view). */
+    function scanScreen(pages: number, over?: string): _ScanPageState {
+      openPages(['companySelector', 'home']);
+      void navigator.push('scan', { singlePage: false, withCostAttrs: false });
+      const route = navigator.top as Route;
+      const scan = route.own(
+        () =>
+          new _ScanPageState(
+            new RouteScreenContext(navigator, snackbars, route, () => ({ width: 400, height: 800, devicePixelRatio: 1 })),
+            route.props as never,
+          ),
+        (s) => s._dispose(),
+      );
+      for (let i = 0; i < pages; i++) scan._addImageToScan(new Uint8Array([i]));
+      if (over) void navigator.push(plainRoute(over));
+      return scan;
+    }
+
+    const deferred = () => snackbars.history.filter((b) => b.message === UPDATE_DEFERRED);
+
+    it.each([
+      ['no pages: the reload happens at once', 0, undefined, false],
+      ['two pages: the reload waits and says so', 2, undefined, true],
+      ['two pages, a page view over the scan page: the reload waits', 2, 'imageViewer', true],
+    ] as const)('%s', async (_label, pages, over, waits) => {
+      scanScreen(pages, over);
+      ready();
+      snackbars.pressAction(snackbars.current!);
+      await settle();
+      expect([switched, deferred().length]).toEqual([waits ? [] : ['v2'], waits ? 1 : 0]);
+    });
+
+    it('waits while the PDF is written, and takes over once the scan page has closed', async () => {
+      const scan = scanScreen(2);
+      ready();
+      snackbars.pressAction(snackbars.current!);
+      scan.setState(() => (scan._isProcessing = true));
+      scan.setState(() => (scan._pages = []));
+      await settle();
+      expect(switched).toEqual([]);
+      scan._close('/d/docs/1/scanned_document_1.pdf');
+      await settle();
+      expect([switched, navigator.topPage?.name]).toEqual([['v2'], 'home']);
+    });
+
+    it('ready before a resumed scan page was drawn: takes over once its pages are deleted', async () => {
+      openPages(['companySelector', 'home']);
+      ready();
+      void navigator.push('scan', { singlePage: false, withCostAttrs: false, resumed: [new Uint8Array([1])] });
+      const route = navigator.top as Route;
+      // Its state comes with the first draw, after the page change.
+      const scan = route.own(
+        () =>
+          new _ScanPageState(
+            new RouteScreenContext(navigator, snackbars, route, () => ({ width: 400, height: 800, devicePixelRatio: 1 })),
+            route.props as never,
+          ),
+        (s) => s._dispose(),
+      );
+      snackbars.pressAction(snackbars.current!);
+      await settle();
+      expect([switched, deferred().length]).toEqual([[], 1]);
+      scan._deletePage(0);
+      await settle();
+      expect(switched).toEqual(['v2']);
+    });
+
+    it('takes over when the user deletes the last page', async () => {
+      const scan = scanScreen(1);
+      ready();
+      snackbars.pressAction(snackbars.current!);
+      await settle();
+      expect(switched).toEqual([]);
+      scan._deletePage(0);
+      await settle();
+      expect(switched).toEqual(['v2']);
+    });
   });
 
   it('ready during a sign-in, waits without asking and takes over when the sign-in fails on the screen or when the module selector replaces it', async () => {

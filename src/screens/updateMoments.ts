@@ -5,6 +5,7 @@ import type { Navigator } from '../ui/navigator';
 import type { UpdateMoments } from '../ui/updateFlow';
 // A type only: start-up runs this module, and the login screen's code stays in its own chunk.
 import type { _MyHomePageState } from './login/loginState';
+import type { _ScanPageState } from './scan/scanState';
 
 /** The login screen's state, when the topmost page is the login screen and its state exists. */
 function loginOnTop(navigator: Navigator): _MyHomePageState | undefined {
@@ -13,8 +14,17 @@ function loginOnTop(navigator: Navigator): _MyHomePageState | undefined {
   return page?.name === 'login' ? (page.owned as _MyHomePageState | undefined) : undefined;
 }
 
+/** The scan page's state wherever the scan page is on the stack (an editor or a page view may be over it). */
+function scanOnStack(navigator: Navigator): _ScanPageState | undefined {
+  const route = navigator.routes.find((r) => r.name === 'scan');
+  return route?.owned as _ScanPageState | undefined;
+}
+
 export function updateMoments(navigator: Navigator): UpdateMoments {
   return {
+    holdsWork() {
+      return scanOnStack(navigator)?.holdsWork === true;
+    },
     current() {
       // The topmost page decides; a dialog over it (the failure dialog, the selector's menu)
       // holds nothing a reload would lose.
@@ -28,9 +38,18 @@ export function updateMoments(navigator: Navigator): UpdateMoments {
     subscribe(listener) {
       // The navigator tells of every page change; the login screen's state of a sign-in that
       // ends without leaving the screen.
+      // The scan page's state of its pages and of the PDF being written.
       let watched: _MyHomePageState | undefined;
       let unwatch = () => {};
+      let watchedScan: _ScanPageState | undefined;
+      let unwatchScan = () => {};
       const follow = () => {
+        const scan = scanOnStack(navigator);
+        if (scan !== watchedScan) {
+          unwatchScan();
+          watchedScan = scan;
+          unwatchScan = scan ? scan.subscribe(listener) : () => {};
+        }
         const login = loginOnTop(navigator);
         if (login === watched) return;
         unwatch();
@@ -45,6 +64,7 @@ export function updateMoments(navigator: Navigator): UpdateMoments {
       return () => {
         stop();
         unwatch();
+        unwatchScan();
       };
     },
   };

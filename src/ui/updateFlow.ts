@@ -9,6 +9,8 @@ export const UPDATE_PROMPT = 'Elérhető az alkalmazás új verziója.';
 export const UPDATE_ACTION = 'Frissítés';
 /** Longer than a message's 4 seconds: the bar asks for a decision. */
 export const UPDATE_PROMPT_MS = 10_000;
+/** "Frissítés" pressed while a scan holds pages or writes its PDF: the reload waits for its end. */
+export const UPDATE_DEFERRED = 'A frissítés a szkennelés befejezése után történik.';
 
 /**
  * Whether a reload now loses nothing ("now"), not yet but by itself in a moment, so that asking the
@@ -19,14 +21,20 @@ export type UpdateMoment = 'now' | 'soon' | 'later';
 
 export interface UpdateMoments {
   current(): UpdateMoment;
-  /** Calls `listener` whenever the answer of `current` may have changed; returns the unsubscribe. */
+  /**
+   * Whether a reload now would cut off work in progress even though the user asked for the update
+   * (pages being scanned, a PDF being written): the switch-over then waits until it is false.
+   */
+  holdsWork?(): boolean;
+  /** Calls `listener` whenever the answer of `current` or `holdsWork` may have changed; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 }
 
 /** Lets the waiting version take over and reloads the page. */
 export type SwitchOver = () => void | Promise<void>;
 
-export type UpdateFlowState = 'current' | 'waiting' | 'offered' | 'switching';
+/** `accepted`: the user pressed "Frissítés" while work was in progress; the switch waits for its end. */
+export type UpdateFlowState = 'current' | 'waiting' | 'offered' | 'accepted' | 'switching';
 
 export class UpdateFlow {
   private _state: UpdateFlowState = 'current';
@@ -60,10 +68,21 @@ export class UpdateFlow {
 
   /** The user pressed "Frissítés". */
   accept(): void {
-    if (this._state === 'offered') this._switch();
+    if (this._state !== 'offered') return;
+    if (this.moments.holdsWork?.() !== true) return this._switch();
+    this._state = 'accepted';
+    // Watched afresh: a screen's state is made on its first draw, after the page change that
+    // announced the screen, so what holds the work may have come after the last look.
+    this._unsubscribe?.();
+    this._unsubscribe = this.moments.subscribe(() => this._decide());
+    this.snackbars.show({ message: UPDATE_DEFERRED, color: 'orange' });
   }
 
   private _decide(): void {
+    if (this._state === 'accepted') {
+      if (this.moments.holdsWork?.() !== true) this._switch();
+      return;
+    }
     if (this._state !== 'waiting' && this._state !== 'offered') return;
     const moment = this.moments.current();
     if (moment === 'now') return this._switch();

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DELETE_TEXT, DELETE_TITLE, INSTRUCTION_TEXT, _HomePageState, gridColumns, uploadBadge } from './homeState';
-import { selectCompany, setCompanies, setCurrentUser } from '../../state/appState';
+import { DELETE_TEXT, DELETE_TITLE, INSTRUCTION_TEXT, RESUME, _HomePageState, gridColumns, uploadBadge } from './homeState';
+import { appState, chooseCostItem, selectCompany, setCompanies, setCurrentUser } from '../../state/appState';
+import { ScanDraft, storedDraftPageCount } from '../../documents/scanDraft';
 import { port, registerPorts } from '../../platform/ports';
 import { createNodeFiles } from '../../platform/node/files';
 import { PdfService } from '../../documents/pdfService';
@@ -250,5 +251,76 @@ describe('deleting from the home page', () => {
         durationMs: 4000,
       }),
     ]);
+  });
+});
+
+describe('a scan that was cut off', () => {
+  const TAX = '12345678-2-42';
+  const pages = [new Uint8Array([2, 2]), new Uint8Array([1]), new Uint8Array([3, 3, 3])];
+  const centre = { name: 'Iroda', value: 'CC1' };
+
+  /** The device after a reload in the middle of a scan of the company: its pages kept. */
+  async function interrupted(singlePage: boolean) {
+    await device(TAX);
+    await ScanDraft.start(TAX, { singlePage, withCostAttrs: true, costs: { selectedCostCenter: centre } }, pages).settled;
+    // What the new process has: nothing chosen yet.
+    chooseCostItem('selectedCostCenter', undefined);
+  }
+
+  async function openAsking() {
+    const home = await openHome();
+    home.state._init();
+    const alert = await untilTop(home.navigator, 'alert');
+    return { ...home, alert };
+  }
+
+  it.each([false, true])(
+    'asks on opening the home page (single page %s); "Folytatás" opens the scan page with the pages in order, the mode and the cost items',
+    async (single) => {
+      await interrupted(single);
+      const { navigator, alert, state } = await openAsking();
+      expect(alert.props).toEqual({
+        title: 'Megkezdett szkennelés',
+        content: 'Folytatja a megkezdett szkennelést? (3 oldal)',
+        actions: [RESUME.discard, RESUME.resume],
+      });
+      await pressAlert(navigator, 'Folytatás');
+      const scan = await untilTop(navigator, 'scan');
+      expect(scan.props).toEqual({ singlePage: single, withCostAttrs: true, resumed: pages });
+      expect(appState.selectedCostCenter).toEqual(centre);
+      navigator.remove(scan);
+      await state.resuming;
+      expect(navigator.top?.name).toBe('home');
+    },
+  );
+
+  it('"Elvetés" deletes the pages; the question does not come again', async () => {
+    await interrupted(false);
+    const { navigator, state } = await openAsking();
+    await pressAlert(navigator, 'Elvetés');
+    await state.resuming;
+    expect([navigator.top?.name, await storedDraftPageCount(TAX)]).toEqual(['home', 0]);
+    const again = await openHome();
+    again.state._init();
+    await again.state.resuming;
+    expect(again.navigator.top?.name).toBe('home');
+  });
+
+  it('dismissed: the pages stay for the next visit', async () => {
+    await interrupted(false);
+    const { navigator, state } = await openAsking();
+    navigator.back();
+    await state.resuming;
+    expect([navigator.top?.name, await storedDraftPageCount(TAX)]).toEqual(['home', 3]);
+  });
+
+  it("another company's home page does not ask", async () => {
+    await interrupted(false);
+    setCompanies([{ value: '99999999-1-11', name: 'Más Kft.', user_roles: [] }]);
+    selectCompany('99999999-1-11');
+    const { navigator, state } = await openHome();
+    state._init();
+    await state.resuming;
+    expect([navigator.top?.name, await storedDraftPageCount(TAX)]).toEqual(['home', 3]);
   });
 });

@@ -11,6 +11,8 @@ import { isDocumentPath, isUploaded, listDocuments, uploadedPathOf } from '../..
 import { costAttrsRequired } from './costAttrs';
 import { SessionEndedError } from '../../firebase/firebaseHelper';
 import { endSession } from '../sessionEnded';
+import { discardStoredDraft, readStoredDraft, restoreCosts, storedDraftPageCount } from '../../documents/scanDraft';
+import type { PageImage } from '../../documents/pdfService';
 
 export const INSTRUCTION_TEXT =
   'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!';
@@ -23,6 +25,14 @@ export const DELETE_CANCEL = 'Mégsem';
 export const DELETE_CONFIRM = 'Igen';
 /** Shown when the cost information could not be asked for (no network): the scan goes on without. */
 export const COST_INFO_UNAVAILABLE = 'A költségadatok nem kérhetők le, a bizonylat költségadatok nélkül készül.';
+
+/** Asked on opening the home page when a scan of the company was cut off (reload, crash, update). */
+export const RESUME = {
+  title: 'Megkezdett szkennelés',
+  content: (pages: number) => `Folytatja a megkezdett szkennelést? (${pages} oldal)`,
+  discard: 'Elvetés',
+  resume: 'Folytatás',
+} as const;
 
 /** A tile is 1 wide to 1.414 high. */
 export const TILE_ASPECT = 1.414;
@@ -46,12 +56,54 @@ export class _HomePageState extends ScreenState {
   modified = new Map<string, number>();
   /** The latest load of the list, while it runs or once it ended (tests wait on it). */
   loading: Promise<void>;
+  /** The question about an interrupted scan, from the first draw until it is answered (tests wait on it). */
+  resuming: Promise<void> | undefined;
   private _loads = 0;
   private _scanStarting = false;
 
   constructor(ctx: ScreenContext) {
     super(ctx);
     this.loading = this._loadPreviousDocuments();
+  }
+
+  override initState(): void {
+    this.resuming = this._offerInterruptedScan();
+  }
+
+  /**
+   * A scan of this company that a reload, a closed or crashed tab or an update cut off left its
+   * pages on the device: the user decides whether it goes on or goes.
+   */
+  private async _offerInterruptedScan(): Promise<void> {
+    const taxnum = selectedCompanyTaxnum();
+    if (taxnum === undefined) return;
+    const count = await storedDraftPageCount(taxnum);
+    if (count === 0 || !this.mounted || this._scanStarting) return;
+    this._scanStarting = true;
+    try {
+      const choice = await this.ctx.showAlert({
+        title: RESUME.title,
+        content: RESUME.content(count),
+        actions: [
+          { label: RESUME.discard, value: false },
+          { label: RESUME.resume, value: true },
+        ],
+      });
+      if (choice === false) {
+        await discardStoredDraft(taxnum);
+        return;
+      }
+      // Dismissed: the pages stay, and the question comes again on the next visit.
+      if (choice !== true || !this.mounted) return;
+      const draft = await readStoredDraft(taxnum);
+      if (draft === undefined || draft.pages.length === 0 || !this.mounted) return;
+      restoreCosts(draft.costs);
+      await this._doScan(draft.singlePage, draft.withCostAttrs, draft.pages);
+    } catch (e) {
+      console.log(`Error resuming the interrupted scan: ${failureText(e)}`);
+    } finally {
+      this._scanStarting = false;
+    }
   }
 
   /** "Dokumentumok - " and the selected company's name. */
@@ -106,8 +158,8 @@ export class _HomePageState extends ScreenState {
   }
 
   /** Runs the scan page; the document it answers (or its marked form) goes first. */
-  async _doScan(singlePage: boolean, withCostAttrs: boolean): Promise<void> {
-    const result = await this.ctx.navigator.push('scan', { singlePage, withCostAttrs });
+  async _doScan(singlePage: boolean, withCostAttrs: boolean, resumed?: readonly PageImage[]): Promise<void> {
+    const result = await this.ctx.navigator.push('scan', { singlePage, withCostAttrs, ...(resumed && { resumed }) });
     if (typeof result !== 'string' || !this.mounted) return;
     try {
       const files = port('files');

@@ -178,9 +178,12 @@ const PageGrid = memo(function PageGrid({
   pages,
   columns,
   dpr,
+  kept,
 }: {
   s: _ScanPageState;
   pages: readonly PageImage[];
+  /** The device holds the list as shown (a mark for the browser tests, which cut the tab off). */
+  kept: boolean;
   columns: number;
   dpr: number;
 }) {
@@ -199,6 +202,7 @@ const PageGrid = memo(function PageGrid({
       <SortableContext items={ids} strategy={rectSortingStrategy}>
         <Box
           data-testid="page-grid"
+          data-kept={kept ? 'true' : 'false'}
           sx={{ m: '20px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '16px' }}
         >
           {ids.map((id, i) => (
@@ -233,7 +237,7 @@ export function ScanPage(props: ScanPageArgs) {
         <>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
             {hasPages ? (
-              <PageGrid s={s} pages={pages} columns={gridColumns(width)} dpr={devicePixelRatio} />
+              <PageGrid s={s} pages={pages} columns={gridColumns(width)} dpr={devicePixelRatio} kept={s._kept} />
             ) : (
               <Typography data-testid="empty-text" sx={{ m: 'auto', px: 2, textAlign: 'center' }}>
                 {EMPTY_TEXT[0]}

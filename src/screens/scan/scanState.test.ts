@@ -9,6 +9,11 @@ import { makeTestScreen } from '../../ui/testContext';
 import { makePagePng } from '../../../test/fixtures/documents/pages';
 import { bars, chooseCompany, editorDelivers, editorLeft, makeScan, openedEditor, scanPorts } from '../../../test/scanScreen';
 import { resetApp } from '../../../test/setupApp';
+import { readStoredDraft, storedDraftPageCount } from '../../documents/scanDraft';
+import { listDocuments, listOfflineCompanies } from '../../documents/documentRules';
+import { PdfService } from '../../documents/pdfService';
+import { chooseCostItem } from '../../state/appState';
+import { pressAlert, untilTop } from '../../../test/screenTesting';
 
 let ports: ReturnType<typeof scanPorts>;
 let logged: string[];
@@ -250,4 +255,78 @@ describe('"Befejezés"', () => {
     s.state._pages = [page(1), page(2)];
     return s;
   }
+});
+
+describe('the pages kept on the device while the scan runs', () => {
+  const TAX = '12345678-2-42';
+
+  /** A scan page whose editor handed over pages 1..n, one after the other. */
+  function scanned(n: number, singlePage = false) {
+    const s = makeScan({ singlePage, withCostAttrs: true });
+    for (let i = 1; i <= n; i++) s.state._addImageToScan(page(i));
+    return s;
+  }
+
+  it('each change of the list is kept: added, moved, deleted, with the mode and the cost items', async () => {
+    chooseCostItem('selectedCostCenter', { name: 'Iroda', value: 'CC1' });
+    const { state } = scanned(4);
+    state._movePage(3, 0);
+    state._deletePage(2);
+    expect(state._kept).toBe(false);
+    await state._draft!.settled;
+    await vi.waitFor(() => expect(state._kept).toBe(true));
+    const kept = await readStoredDraft(TAX);
+    expect(kept?.pages).toEqual([page(4), page(1), page(3)]);
+    expect(kept?.pages).toEqual(state._pages);
+    expect([kept?.singlePage, kept?.withCostAttrs, kept?.costs]).toEqual([
+      false,
+      true,
+      { selectedCostCenter: { name: 'Iroda', value: 'CC1' } },
+    ]);
+  });
+
+  it('nothing of it is a document or a company folder', async () => {
+    const { state } = scanned(2);
+    await state._draft!.settled;
+    const folder = await PdfService.getSelectedCompanyDocsFolder();
+    expect(await listDocuments(folder)).toEqual([]);
+    expect(await listOfflineCompanies(await PdfService.getDocsFolder())).toEqual([{ value: TAX, name: 'Acme Kft.', user_roles: [] }]);
+    expect(await storedDraftPageCount(TAX)).toBe(2);
+  });
+
+  it.each([
+    ['the PDF is written ("Befejezés")', async (s: ReturnType<typeof scanned>) => s.state._finishScanning()],
+    ['the user leaves the scan page', async (s: ReturnType<typeof scanned>) => s.state._close(undefined)],
+  ])('removed when %s', async (_label, end) => {
+    const s = scanned(2);
+    await s.state._draft!.settled;
+    expect(await storedDraftPageCount(TAX)).toBe(2);
+    await end(s);
+    await s.state._draft!.settled;
+    expect(await storedDraftPageCount(TAX)).toBe(0);
+    expect(existsSync(`${ports.documentsDir}/scan-drafts/${TAX}`)).toBe(false);
+  });
+
+  it('a resumed scan starts with its pages, keeps them as the new list, and the PDF holds them in order', async () => {
+    const { state, result } = makeScan({ singlePage: false, withCostAttrs: false, resumed: [page(2), page(1)] });
+    expect(state._pages).toEqual([page(2), page(1)]);
+    state._addImageToScan(page(3));
+    await state._draft!.settled;
+    expect((await readStoredDraft(TAX))?.pages).toEqual([page(2), page(1), page(3)]);
+    await state._finishScanning();
+    expect(await result).toMatch(/scanned_document_\d+\.pdf$/);
+    await state._draft!.settled;
+    expect(await storedDraftPageCount(TAX)).toBe(0);
+  });
+
+  it('a resumed single page goes straight on to its PDF, without the camera', async () => {
+    const { state, result, navigator } = makeScan({ singlePage: true, withCostAttrs: false, resumed: [page(1)] });
+    expect(ports.picker.requests).toEqual([]);
+    // Offline: the notice comes once the PDF is written.
+    await untilTop(navigator, 'alert');
+    await pressAlert(navigator, 'Rendben');
+    await state.finishing;
+    expect(await result).toMatch(/scanned_document_\d+\.pdf$/);
+    expect(ports.picker.requests).toEqual([]);
+  });
 });

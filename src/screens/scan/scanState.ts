@@ -3,10 +3,11 @@
 // folder and, when asked, uploaded.
 import { port } from '../../platform/ports';
 import { PickerRefusedError, type ImageSource } from '../../platform/photoPicker';
-import { appState } from '../../state/appState';
+import { appState, selectedCompanyTaxnum } from '../../state/appState';
 import { PdfService, type PageImage } from '../../documents/pdfService';
 import { FirebaseHelper, SessionEndedError } from '../../firebase/firebaseHelper';
 import { endSession } from '../sessionEnded';
+import { ScanDraft, chosenCosts } from '../../documents/scanDraft';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ScanPageArgs } from '../routeTable';
@@ -63,6 +64,10 @@ export class _ScanPageState extends ScreenState {
   /** The flows under way, for tests to wait on. */
   picking: Promise<void> | undefined;
   finishing: Promise<void> | undefined;
+  /** The pages as kept on the device while the scan runs; none without a selected company. */
+  readonly _draft: ScanDraft | undefined;
+  /** Whether the device holds the page list as shown (every write of the draft has ended). */
+  _kept = true;
 
   constructor(
     ctx: ScreenContext,
@@ -71,6 +76,39 @@ export class _ScanPageState extends ScreenState {
     super(ctx);
     const m = ctx.metrics();
     this._view = { physicalHeight: (m.screenHeight ?? m.height) * m.devicePixelRatio };
+    const resumed = widget.resumed ?? [];
+    this._pages = [...resumed];
+    const taxnum = selectedCompanyTaxnum();
+    this._draft =
+      taxnum === undefined
+        ? undefined
+        : ScanDraft.start(taxnum, { singlePage: widget.singlePage, withCostAttrs: widget.withCostAttrs, costs: chosenCosts() }, resumed);
+    this._followDraft();
+  }
+
+  /** `_kept` false from a change of the list until the device holds it. */
+  private _followDraft(): void {
+    const draft = this._draft;
+    if (draft === undefined) return;
+    const settled = draft.settled;
+    this._kept = false;
+    void settled.then(() => {
+      // A later change has its own wait.
+      if (draft.settled === settled && this.mounted) this.setState(() => (this._kept = true));
+    });
+  }
+
+  /**
+   * Whether a reload now would cut something off: pages not yet made into a PDF (kept on the
+   * device, but the user would have to come back for them), or the PDF being written or uploaded.
+   */
+  get holdsWork(): boolean {
+    return this._pages.length > 0 || this._isProcessing;
+  }
+
+  /** The user left the scan page (or its PDF was made): the kept pages go. */
+  override dispose(): void {
+    void this._draft?.end();
   }
 
   /** Space below the button row: a thirty-second of the display's height in physical pixels, taken as logical pixels. */
@@ -83,7 +121,10 @@ export class _ScanPageState extends ScreenState {
    * calls it from an effect, which runs after the first paint.)
    */
   override initState(): void {
-    if (this.widget.singlePage && this.mounted) void this._pickImage();
+    if (!this.widget.singlePage || !this.mounted) return;
+    // A resumed single page was made already: it goes on where it stopped, to the PDF.
+    if (this._pages.length > 0) void this._finishScanningAndUpload();
+    else void this._pickImage();
   }
 
   // ---- taking a page ----
@@ -164,6 +205,8 @@ export class _ScanPageState extends ScreenState {
     this.setState(() => {
       this._pages = this.widget.singlePage ? [page] : [...this._pages, page];
     });
+    this._draft?.added(page);
+    this._followDraft();
     if (this.widget.singlePage) void this._finishScanningAndUpload();
   }
 
@@ -179,12 +222,16 @@ export class _ScanPageState extends ScreenState {
       pages.splice(to, 0, moved);
       this._pages = pages;
     });
+    this._draft?.moved(from, to);
+    this._followDraft();
   }
 
   /** The delete badge of the tile at `index`. */
   _deletePage(index: number): void {
     if (index < 0 || index >= this._pages.length) return;
     this.setState(() => (this._pages = this._pages.filter((_, i) => i !== index)));
+    this._draft?.deleted(index);
+    this._followDraft();
   }
 
   /** A tap on a tile: the page in full screen, over this one. */
@@ -206,6 +253,8 @@ export class _ScanPageState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this._isProcessing = true));
     const file = await PdfService.createPdfWithErrorHandling(this.ctx, this._pages);
+    // The document holds the pages now; kept any longer they would be offered again.
+    if (file !== undefined) void this._draft?.end();
     if (!this.mounted) return;
     if (file === undefined) {
       this.setState(() => (this._isProcessing = false));
@@ -236,6 +285,8 @@ export class _ScanPageState extends ScreenState {
     }
 
     const file = await PdfService.createPdfWithErrorHandling(this.ctx, this._pages);
+    // The document holds the pages now; kept any longer they would be offered again.
+    if (file !== undefined) void this._draft?.end();
     if (!this.mounted) return;
     if (file === undefined) {
       this.setState(() => (this._isProcessing = false));

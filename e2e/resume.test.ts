@@ -1,0 +1,160 @@
+// A scan cut off in the middle, in the real app against the test run's emulator and the file's own
+// portal: two pages made and reordered, then the tab is reloaded, or its renderer crashes and the
+// user opens the app again in a new tab. Back on the company's home page the app asks to go on;
+// "Folytatás" brings back the pages in their order, and the upload carries them in that order
+// with the cost item chosen before the interruption.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
+import { seedUsers } from '../scripts/serviceControl';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
+import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
+import { centre, touchDrag } from './touch';
+
+const demo = seedUsers()[0];
+const own = ownPortal();
+const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
+
+type Photo = { name: string; mimeType: string; buffer: Buffer };
+const photo = (name: string): Photo => ({ name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) });
+
+let app: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = sharedApp();
+  browser = await connectBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
+const tileSizes = (page: Page) => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+
+/** From the app's first screen (signing in unless the remembered login does) to the company's home page. */
+async function toHome(page: Page): Promise<void> {
+  await page.goto(app.url);
+  const first = page.locator('[data-route="selector"], [data-route="login"] [data-login-state="idle"]').filter({ visible: true });
+  await first.first().waitFor({ timeout: 30_000 });
+  if (!(await route(page, 'selector').isVisible())) {
+    await page.getByTestId('email').fill(demo.email);
+    await page.getByTestId('password').fill(demo.password);
+    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+  }
+  await route(page, 'selector').getByText('Gyors bizonylatfeltöltés').tap();
+  await route(page, 'companySelector').getByTestId('company-card').filter({ hasText: OVARI.name }).tap();
+  await route(page, 'home').waitFor();
+}
+
+/** "Új oldal", the photograph, "Feldolgozás": the grid then has `count` pages. */
+async function addPage(page: Page, p: Photo, count: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Új oldal' }).tap();
+  await (await chooser).setFiles(p);
+  await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+  await page.locator('[data-testid="image-editor"]').waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => page.getByTestId('page-thumbnail').count(), { timeout: 30_000 }).toBe(count);
+}
+
+/**
+ * On the home page: a multi-page scan with "Győri telephely" as cost centre, two pages, the first
+ * dragged onto the second. Answers the page sizes in the grid's order.
+ */
+async function twoPagesReordered(page: Page): Promise<(string | null)[]> {
+  await route(page, 'home').getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
+  const select = dialog.getByRole('combobox', { name: 'Költséghely' });
+  await select.tap();
+  await page.getByRole('option', { name: 'Győri telephely', exact: true }).tap();
+  await dialog.getByRole('button', { name: 'Rendben' }).tap();
+  await route(page, 'scan').waitFor();
+  await addPage(page, photo('math_cheat_sheet.JPG'), 1);
+  await addPage(page, photo('receipt.jpg'), 2);
+  const [a, b] = await tileSizes(page);
+  expect(a).not.toBe(b);
+  await touchDrag(
+    page,
+    await centre(page, '[data-testid="page-tile"][data-index="0"]'),
+    await centre(page, '[data-testid="page-tile"][data-index="1"]'),
+    { holdMs: 250, steps: 20 },
+  );
+  await expect.poll(() => tileSizes(page)).toEqual([b, a]);
+  // The tab is cut off once the device holds the list as the screen shows it.
+  await page.locator('[data-testid="page-grid"][data-kept="true"]').waitFor({ timeout: 30_000 });
+  return [b, a];
+}
+
+/** What the portal stored of the upload of the home page's newest document: the cost items and the page sizes. */
+async function newestUpload(page: Page): Promise<{ cost: Record<string, string>; pages: string[] }> {
+  const tile = route(page, 'home').getByTestId('document-tile').first();
+  await tile.waitFor();
+  const path = (await tile.getAttribute('data-path'))!;
+  const name = path.slice(path.lastIndexOf('/') + 1).replace('.uploaded.pdf', '.pdf');
+  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as {
+    uploads: { id: string; cost: Record<string, string>; file: { originalName: string } }[];
+  };
+  const upload = uploads.find((u) => u.file.originalName === name)!;
+  const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload.id}.pdf`)).arrayBuffer());
+  const report = await inspectPdf(pdf);
+  return { cost: upload.cost, pages: report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`) };
+}
+
+/** A phone of its own for one test, with nothing on it. */
+async function freshPhone(): Promise<BrowserContext> {
+  const context = await deviceContext(browser, PHONE);
+  afterThisTest(() => context.close());
+  await own.route(context);
+  return context;
+}
+
+/** How the tab goes away: each answers the page on which the user goes on. */
+const interruptions: [string, (context: BrowserContext, page: Page) => Promise<Page>][] = [
+  [
+    'the tab is reloaded',
+    async (_context, page) => {
+      await page.reload();
+      return page;
+    },
+  ],
+  [
+    "the tab's renderer crashes (Page.crash) and the app is opened in a new tab",
+    async (context, page) => {
+      const cdp = await context.newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => {});
+      await crashed;
+      return context.newPage();
+    },
+  ],
+];
+
+describe.concurrent('a scan cut off', () => {
+  for (const [how, interrupt] of interruptions) {
+    it(`${how}: the home page asks, "Folytatás" brings the pages back in order, and they reach the portal so`, async () => {
+      const context = await freshPhone();
+      const page = await context.newPage();
+      await toHome(page);
+      const order = await twoPagesReordered(page);
+
+      const next = await interrupt(context, page);
+      const errors = collectErrors(next);
+      await toHome(next);
+      const dialog = next.getByRole('dialog', { name: 'Megkezdett szkennelés' });
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await dialog.locator('.MuiDialogContent-root').innerText()).toBe('Folytatja a megkezdett szkennelést? (2 oldal)');
+      await dialog.getByRole('button', { name: 'Folytatás' }).tap();
+      await route(next, 'scan').waitFor();
+      await expect.poll(() => tileSizes(next), { timeout: 30_000 }).toEqual(order);
+
+      await route(next, 'scan').getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
+      await next.getByTestId('snackbar').filter({ hasText: 'Sikeres feltöltés!' }).waitFor({ timeout: 60_000 });
+      await route(next, 'scan').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await newestUpload(next)).toEqual({ cost: expect.objectContaining({ CvCostCenter: 'KH-200' }), pages: order });
+      expect(errors.filter((e) => !/ERR_FILE_NOT_FOUND/.test(e))).toEqual([]);
+    });
+  }
+});
