@@ -8,14 +8,17 @@ import { appState, cacheCompanyDocsFolder, cacheDocsFolder, selectedCompanyTaxnu
 import { companyTaxnum } from '../state/records';
 import {
   DOCS_FOLDER_NAME,
+  DOCUMENT_PREFIX,
   NAME_FILE,
   UnsafeFolderNameError,
   documentPathFor,
+  isDocumentPath,
   isSafeFolderName,
   isUploaded,
   uploadedPathOf,
 } from './documentRules';
 import { Exception, failureText } from './failures';
+import { isCompletePdf } from './pdfTrailer';
 
 /** Tries at later milliseconds when a document name is already taken. */
 const MAX_NAME_TRIES = 1000;
@@ -75,10 +78,22 @@ export async function getSelectedCompanyDocsFolder(): Promise<string> {
   return folder;
 }
 
-/** Removes the leftovers of interrupted writes in a folder; a failure only costs the clean-up. */
+/**
+ * Removes the leftovers of interrupted writes in a folder; a failure only costs the clean-up. A
+ * document whose every byte was written (its trailer is whole) and that was cut off only before
+ * taking its name is finished instead: the user made it and it is as good as any other.
+ */
 async function removeInterruptedWrites(folder: string): Promise<void> {
+  const files = port('files');
+  const finish = async (target: string, bytes: Uint8Array): Promise<boolean> =>
+    target.startsWith(DOCUMENT_PREFIX) &&
+    isDocumentPath(target) &&
+    !isUploaded(target) &&
+    isCompletePdf(bytes) &&
+    // Uploaded already under its marked name: finishing it would offer it for upload again.
+    !(await files.exists(uploadedPathOf(joinPath(folder, target))));
   try {
-    await port('files').removeInterruptedWrites(folder);
+    await files.removeInterruptedWrites(folder, finish);
   } catch (e) {
     console.log(`Error removing interrupted writes: ${failureText(e)}`);
   }
