@@ -109,6 +109,19 @@ export async function markFileUploaded(path: string): Promise<void> {
 }
 
 /**
+ * Asks the browser to keep the storage now that it holds a document not yet uploaded; a browser
+ * that refuses leaves the home page's notice on. Neither the answer nor a failure holds up the
+ * write, and a tool without the port simply does not ask.
+ */
+function askToKeepDocuments(): void {
+  try {
+    void port('storagePersistence').request();
+  } catch {
+    /* no such port here (the command-line tool, a test of the store alone) */
+  }
+}
+
+/**
  * Writes the bytes as "scanned_document_<now in ms>.pdf". A name that is taken (two documents
  * finished within the same millisecond), in either its plain or its uploaded form, moves on to
  * the next millisecond; the write itself never replaces an existing file.
@@ -121,6 +134,7 @@ export async function writeNewDocument(folder: string, bytes: Uint8Array): Promi
     if (await files.exists(uploadedPathOf(path))) continue;
     try {
       await files.writeBytes(path, bytes, { exclusive: true });
+      askToKeepDocuments();
       return path;
     } catch (e) {
       if (!(e instanceof FileExistsError)) throw e;
