@@ -4,7 +4,7 @@ import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadConfig, type AppConfig } from './src/config.ts';
-import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaders } from './scripts/securityHeaders.ts';
+import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaderSet } from './scripts/securityHeaders.ts';
 
 type ChunkGraph = Map<string, Rollup.OutputChunk>;
 
@@ -76,7 +76,7 @@ function writeSecurityHeaders(config: () => AppConfig | undefined): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: SECURITY_HEADERS_FILE,
-        source: `${JSON.stringify(securityHeaders(connectOrigins(settings)), null, 2)}\n`,
+        source: `${JSON.stringify(securityHeaderSet(connectOrigins(settings)), null, 2)}\n`,
       });
     },
   };

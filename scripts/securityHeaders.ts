@@ -16,12 +16,21 @@ export function connectOrigins(config: Pick<AppConfig, 'portalBaseUrl' | 'authEm
   return [new URL(config.portalBaseUrl).origin, ...auth];
 }
 
-export function contentSecurityPolicy(connect: readonly string[]): string {
+/**
+ * The imaging worker's script. A worker runs under the policy its own script came with, and this
+ * one loads opencv.js, whose bindings (Emscripten's embind) make their functions with
+ * `new Function`: it alone may evaluate code; the pages and the other workers may not.
+ */
+export const IMAGING_WORKER_FILES = 'assets/imaging.worker-*.js';
+
+/** A header set per file pattern (`*` any run of characters); "*" alone is every other file. */
+export type SecurityHeaderSet = Record<string, Record<string, string>>;
+
+export function contentSecurityPolicy(connect: readonly string[], { allowEval = false } = {}): string {
   return [
     "default-src 'self'",
-    // The bundles and the workers' scripts are the build's own files; OpenCV compiles WebAssembly,
-    // which needs no eval beyond that.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The bundles and the workers' scripts are the build's own files; OpenCV compiles WebAssembly.
+    `script-src 'self' 'wasm-unsafe-eval'${allowEval ? " 'unsafe-eval'" : ''}`,
     "worker-src 'self'",
     `connect-src 'self' ${connect.join(' ')}`,
     // Page previews and photographs are shown from object addresses; the toolkit's icons use data.
@@ -38,9 +47,9 @@ export function contentSecurityPolicy(connect: readonly string[]): string {
   ].join('; ');
 }
 
-export function securityHeaders(connect: readonly string[]): Record<string, string> {
+export function securityHeaders(connect: readonly string[], { allowEval = false } = {}): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(connect),
+    'Content-Security-Policy': contentSecurityPolicy(connect, { allowEval }),
     // The origin only, and only over HTTPS: a Web API key restricted to the app's address still
     // finds the app's origin in the Referer, and no path leaves the app.
     'Referrer-Policy': 'strict-origin',
@@ -48,4 +57,25 @@ export function securityHeaders(connect: readonly string[]): Record<string, stri
     'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), display-capture=()',
     'X-Content-Type-Options': 'nosniff',
   };
+}
+
+/** What the build writes: the headers of every file, and those of the imaging worker. */
+export function securityHeaderSet(connect: readonly string[]): SecurityHeaderSet {
+  return { '*': securityHeaders(connect), [IMAGING_WORKER_FILES]: securityHeaders(connect, { allowEval: true }) };
+}
+
+function matches(pattern: string, path: string): boolean {
+  const re = new RegExp(
+    `^${pattern
+      .split('*')
+      .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('[^/]*')}$`,
+  );
+  return re.test(path);
+}
+
+/** The headers of the file at `path` (relative to the build's root, no leading "/"). */
+export function securityHeadersFor(set: SecurityHeaderSet, path: string): Record<string, string> {
+  for (const [pattern, headers] of Object.entries(set)) if (pattern !== '*' && matches(pattern, path)) return headers;
+  return set['*'] ?? {};
 }

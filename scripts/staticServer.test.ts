@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMMUTABLE, REVALIDATE, startStaticServer, type StaticServer } from './staticServer';
-import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaders } from './securityHeaders';
+import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaderSet, securityHeaders } from './securityHeaders';
 
 const SECRET = 'the secret beside the build';
 const js = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i % 37}`))};\n`;
@@ -218,16 +218,26 @@ describe('security headers', () => {
     expect(directives(securityHeaders(origins)['Content-Security-Policy'])['connect-src']).toEqual(["'self'", ...origins]);
   });
 
-  it("serves the header set the build wrote, and never the build's file of it", async () => {
+  it("serves the header set the build wrote, and never the build's file of it; only the imaging worker may evaluate code", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'static-headers-'));
     await writeFile(join(dir, 'index.html'), '<!doctype html>');
     await mkdir(join(dir, '.vite'));
-    const written = securityHeaders(['https://portal.example.hu']);
+    await mkdir(join(dir, 'assets'));
+    for (const f of ['imaging.worker-Ab12.js', 'pdfRenderer.worker-Cd34.js', 'imaging.worker-Ab12.js.map']) {
+      await writeFile(join(dir, 'assets', f), 'export {};');
+    }
+    const written = securityHeaderSet(['https://portal.example.hu']);
     await writeFile(join(dir, SECURITY_HEADERS_FILE), JSON.stringify(written));
     const own = await startStaticServer(dir);
     try {
-      const r = await fetch(own.url);
-      expect(r.headers.get('content-security-policy')).toBe(written['Content-Security-Policy']);
+      const policy = async (path: string) =>
+        directives(String((await fetch(new URL(path, own.url))).headers.get('content-security-policy')));
+      expect((await fetch(own.url)).headers.get('content-security-policy')).toBe(written['*']['Content-Security-Policy']);
+      expect((await policy('/company/1'))['connect-src']).toEqual(["'self'", 'https://portal.example.hu']);
+      expect((await policy('/assets/imaging.worker-Ab12.js'))['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"]);
+      for (const path of ['/', '/assets/pdfRenderer.worker-Cd34.js', '/assets/imaging.worker-Ab12.js.map']) {
+        expect((await policy(path))['script-src'], path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      }
       expect((await fetch(new URL(SECURITY_HEADERS_FILE, own.url))).status).toBe(404);
     } finally {
       await own.close();

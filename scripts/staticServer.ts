@@ -7,7 +7,7 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { SECURITY_HEADERS_FILE, securityHeaders } from './securityHeaders';
+import { SECURITY_HEADERS_FILE, securityHeaderSet, securityHeadersFor, type SecurityHeaderSet } from './securityHeaders';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -179,19 +179,19 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
  * The security headers the build wrote for its settings; a folder without them (an older build,
  * a test folder) gets the same set with the app's own origin as the only one it may talk to.
  */
-async function loadSecurityHeaders(root: string): Promise<Record<string, string>> {
+async function loadSecurityHeaders(root: string): Promise<SecurityHeaderSet> {
   try {
-    return JSON.parse(await readFile(join(root, SECURITY_HEADERS_FILE), 'utf8')) as Record<string, string>;
+    return JSON.parse(await readFile(join(root, SECURITY_HEADERS_FILE), 'utf8')) as SecurityHeaderSet;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    return securityHeaders([]);
+    return securityHeaderSet([]);
   }
 }
 
-export function handler(table: Map<string, Served>, security: Record<string, string> = securityHeaders([])) {
+export function handler(table: Map<string, Served>, security: SecurityHeaderSet = securityHeaderSet([])) {
   // Every answer carries them: a worker's script brings its own policy, as a page does.
   const refuse = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}) =>
-    plain(res, status, text, { ...security, ...extra });
+    plain(res, status, text, { ...securityHeadersFor(security, ''), ...extra });
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       refuse(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -210,7 +210,7 @@ export function handler(table: Map<string, Served>, security: Record<string, str
       return;
     }
     const headers: Record<string, string> = {
-      ...security,
+      ...securityHeadersFor(security, file === table.get(key) ? key : 'index.html'),
       'Content-Type': file.type,
       'Cache-Control': file.cacheControl,
       ETag: file.etag,
