@@ -67,23 +67,8 @@ describe('the built app under its Content-Security-Policy', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Mégsem' }).tap();
     await (await chooser).setFiles(PHOTO);
-    await page
-      .locator('[data-testid="image-editor"][data-editor-state="editing"]')
-      .waitFor({ timeout: 30_000 })
-      .catch(async (e) => {
-        console.log(
-          'ERRS',
-          JSON.stringify(errors),
-          JSON.stringify(await violations()),
-          await page.evaluate(() => document.body.innerText),
-          await page.evaluate(() =>
-            [...document.querySelectorAll('[data-testid]')]
-              .map((e) => e.getAttribute('data-testid') + ':' + (e.getAttribute('data-editor-state') ?? ''))
-              .join(' '),
-          ),
-        );
-        throw e;
-      });
+    // The editor opens once OpenCV runs in its worker, under the worker's own policy.
+    await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Feldolgozás' }).tap();
     await page.getByText('Sikeres feltöltés!').waitFor({ timeout: 60_000 });
 
