@@ -48,6 +48,23 @@ describe('the built app under its Content-Security-Policy', () => {
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
     const violations = () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+    // A worker runs under its own script's policy and reports to its own scope: each one, as it
+    // starts, says what it was refused on its console (a worker that ends keeps its report here).
+    const workerViolations: string[] = [];
+    page.on('worker', (worker) => {
+      worker.on('console', (m) => {
+        if (m.text().startsWith('CSP violation:')) workerViolations.push(`${worker.url()} ${m.text()}`);
+      });
+      worker
+        .evaluate(() =>
+          self.addEventListener('securitypolicyviolation', (e) =>
+            console.error(
+              `CSP violation: ${(e as SecurityPolicyViolationEvent).effectiveDirective} ${(e as SecurityPolicyViolationEvent).blockedURI}`,
+            ),
+          ),
+        )
+        .catch(() => undefined);
+    });
 
     const response = await page.goto(served.url);
     const csp = response?.headers()['content-security-policy'] ?? '';
@@ -81,6 +98,7 @@ describe('the built app under its Content-Security-Policy', () => {
     await viewer.locator('[data-testid="page-slot"][data-page="1"][data-state="page"]').waitFor({ timeout: 20_000 });
 
     expect(await violations()).toEqual([]);
+    expect(workerViolations).toEqual([]);
     // (the favicon's 404 is no error of the page)
     expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
     await page.close();

@@ -19,20 +19,21 @@ export function connectOrigins(config: Pick<AppConfig, 'portalBaseUrl' | 'authEm
 /**
  * The imaging worker's script. A worker runs under the policy its own script came with, and this
  * one loads opencv.js, whose bindings (Emscripten's embind) make their functions with
- * `new Function`: it alone may evaluate code; the pages and the other workers may not.
+ * `new Function` and whose WebAssembly is fetched from a data address inside the file: it alone
+ * may evaluate code and read data addresses; the pages and the other workers may not.
  */
 export const IMAGING_WORKER_FILES = 'assets/imaging.worker-*.js';
 
 /** A header set per file pattern (`*` any run of characters); "*" alone is every other file. */
 export type SecurityHeaderSet = Record<string, Record<string, string>>;
 
-export function contentSecurityPolicy(connect: readonly string[], { allowEval = false } = {}): string {
+export function contentSecurityPolicy(connect: readonly string[], { openCv = false } = {}): string {
   return [
     "default-src 'self'",
     // The bundles and the workers' scripts are the build's own files; OpenCV compiles WebAssembly.
-    `script-src 'self' 'wasm-unsafe-eval'${allowEval ? " 'unsafe-eval'" : ''}`,
+    `script-src 'self' 'wasm-unsafe-eval'${openCv ? " 'unsafe-eval'" : ''}`,
     "worker-src 'self'",
-    `connect-src 'self' ${connect.join(' ')}`,
+    `connect-src 'self' ${[...connect, ...(openCv ? ['data:'] : [])].join(' ')}`,
     // Page previews and photographs are shown from object addresses; the toolkit's icons use data.
     "img-src 'self' blob: data:",
     // The component toolkit inserts its styles as <style> elements at run time.
@@ -47,9 +48,9 @@ export function contentSecurityPolicy(connect: readonly string[], { allowEval = 
   ].join('; ');
 }
 
-export function securityHeaders(connect: readonly string[], { allowEval = false } = {}): Record<string, string> {
+export function securityHeaders(connect: readonly string[], { openCv = false } = {}): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(connect, { allowEval }),
+    'Content-Security-Policy': contentSecurityPolicy(connect, { openCv }),
     // The origin only, and only over HTTPS: a Web API key restricted to the app's address still
     // finds the app's origin in the Referer, and no path leaves the app.
     'Referrer-Policy': 'strict-origin',
@@ -61,7 +62,7 @@ export function securityHeaders(connect: readonly string[], { allowEval = false 
 
 /** What the build writes: the headers of every file, and those of the imaging worker. */
 export function securityHeaderSet(connect: readonly string[]): SecurityHeaderSet {
-  return { '*': securityHeaders(connect), [IMAGING_WORKER_FILES]: securityHeaders(connect, { allowEval: true }) };
+  return { '*': securityHeaders(connect), [IMAGING_WORKER_FILES]: securityHeaders(connect, { openCv: true }) };
 }
 
 function matches(pattern: string, path: string): boolean {

@@ -234,7 +234,9 @@ describe('security headers', () => {
         directives(String((await fetch(new URL(path, own.url))).headers.get('content-security-policy')));
       expect((await fetch(own.url)).headers.get('content-security-policy')).toBe(written['*']['Content-Security-Policy']);
       expect((await policy('/company/1'))['connect-src']).toEqual(["'self'", 'https://portal.example.hu']);
-      expect((await policy('/assets/imaging.worker-Ab12.js'))['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"]);
+      const imaging = await policy('/assets/imaging.worker-Ab12.js');
+      expect(imaging['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"]);
+      expect(imaging['connect-src']).toEqual(["'self'", 'https://portal.example.hu', 'data:']);
       for (const path of ['/', '/assets/pdfRenderer.worker-Cd34.js', '/assets/imaging.worker-Ab12.js.map']) {
         expect((await policy(path))['script-src'], path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       }
