@@ -3,7 +3,8 @@ import { availableParallelism } from 'node:os';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { loadConfig } from './src/config.ts';
+import { loadConfig, type AppConfig } from './src/config.ts';
+import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaderSet } from './scripts/securityHeaders.ts';
 
 type ChunkGraph = Map<string, Rollup.OutputChunk>;
 
@@ -61,13 +62,36 @@ function preloadFirstScreen(moduleSuffix: string): Plugin {
   };
 }
 
+/**
+ * Writes the security headers that fit this build's settings (the portal's and the sign-in's
+ * origins in the Content-Security-Policy) beside the output, for the server that serves it.
+ */
+function writeSecurityHeaders(config: () => AppConfig | undefined): Plugin {
+  return {
+    name: 'security-headers',
+    apply: 'build',
+    generateBundle() {
+      const settings = config();
+      if (!settings) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: SECURITY_HEADERS_FILE,
+        source: `${JSON.stringify(securityHeaderSet(connectOrigins(settings)), null, 2)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // A build checks its settings up front: a production build with a plain-http portal address or
   // the auth emulator fails here instead of in the user's browser.
   if (command === 'build') loadConfig({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode });
+  // What the app itself will read: only VITE_* variables reach its bundle.
+  const settings = command === 'build' ? loadConfig({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode }) : undefined;
   return {
     plugins: [
       react(),
+      writeSecurityHeaders(() => settings),
       preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
       // offline and opens every screen (each a lazily loaded chunk) without a network.

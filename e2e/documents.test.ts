@@ -161,7 +161,7 @@ describe('PDF assembly in Chromium', () => {
     ]);
   });
 
-  it('start-up asks for persistent storage and answers what the browser decided', async () => {
+  it('the persistent storage request answers what the browser decided', async () => {
     // The browser's decision is set through the DevTools protocol, so that both answers are known.
     const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
     const browserSession = await browser.newBrowserCDPSession();

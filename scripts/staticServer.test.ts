@@ -2,12 +2,14 @@
 // beside it: compression and cache headers by kind of file, the app shell for navigations only,
 // and request targets that try to leave the folder.
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMMUTABLE, REVALIDATE, startStaticServer, type StaticServer } from './staticServer';
+import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaderSet, securityHeaders } from './securityHeaders';
 
 const SECRET = 'the secret beside the build';
 const js = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i % 37}`))};\n`;
@@ -165,6 +167,127 @@ describe('static server for the build', () => {
       const r = await get(target, headers);
       expect(r.body.toString()).not.toContain(SECRET);
       expect(r.status).toBe(status === 404 && headers === NAVIGATE ? 200 : status);
+    }
+  });
+});
+
+/** The directives of a Content-Security-Policy, each with its sources. */
+function directives(csp: string): Record<string, string[]> {
+  return Object.fromEntries(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('security headers', () => {
+  it.each(['/', '/assets/index-AbC123.js', '/assets/pdf.worker-XyZ789.mjs', '/company/1', '/missing.js', '/%zz'])(
+    '%s carries the policy, the referrer and permissions policies and nosniff',
+    async (path) => {
+      const r = await get(path, NAVIGATE);
+      const csp = directives(String(r.headers['content-security-policy']));
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['default-src']).toEqual(["'self'"]);
+      expect(csp['object-src']).toEqual(["'none'"]);
+      // WebAssembly may compile, no script text may be evaluated, no inline script runs.
+      expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      // Without settings of a build, the app's own origin is the only one to talk to.
+      expect(csp['connect-src']).toEqual(["'self'"]);
+      expect(r.headers['referrer-policy']).toBe('strict-origin');
+      expect(r.headers['permissions-policy']).toMatch(/(^|, )camera=\(self\)(,|$)/);
+      expect(r.headers['permissions-policy']).toContain('microphone=()');
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it.each([
+    [
+      'a production build',
+      { portalBaseUrl: 'https://portal.example.hu', authEmulatorHost: '' },
+      ['https://portal.example.hu', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'],
+    ],
+    [
+      'a build against the emulator',
+      { portalBaseUrl: 'http://127.0.0.1:8787', authEmulatorHost: '127.0.0.1:9099' },
+      ['http://127.0.0.1:8787', 'http://127.0.0.1:9099'],
+    ],
+  ])('%s: the policy lets the app talk to the portal and the sign-in, nothing else', (_label, settings, origins) => {
+    expect(connectOrigins(settings)).toEqual(origins);
+    expect(directives(securityHeaders(origins)['Content-Security-Policy'])['connect-src']).toEqual(["'self'", ...origins]);
+  });
+
+  it("serves the header set the build wrote, and never the build's file of it; only the imaging worker may evaluate code", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'static-headers-'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html>');
+    await mkdir(join(dir, '.vite'));
+    await mkdir(join(dir, 'assets'));
+    for (const f of ['imaging.worker-Ab12.js', 'pdfRenderer.worker-Cd34.js', 'imaging.worker-Ab12.js.map']) {
+      await writeFile(join(dir, 'assets', f), 'export {};');
+    }
+    const written = securityHeaderSet(['https://portal.example.hu']);
+    await writeFile(join(dir, SECURITY_HEADERS_FILE), JSON.stringify(written));
+    const own = await startStaticServer(dir);
+    try {
+      const policy = async (path: string) =>
+        directives(String((await fetch(new URL(path, own.url))).headers.get('content-security-policy')));
+      expect((await fetch(own.url)).headers.get('content-security-policy')).toBe(written['*']['Content-Security-Policy']);
+      expect((await policy('/company/1'))['connect-src']).toEqual(["'self'", 'https://portal.example.hu']);
+      const imaging = await policy('/assets/imaging.worker-Ab12.js');
+      expect(imaging['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"]);
+      expect(imaging['connect-src']).toEqual(["'self'", 'https://portal.example.hu', 'data:']);
+      for (const path of ['/', '/assets/pdfRenderer.worker-Cd34.js', '/assets/imaging.worker-Ab12.js.map']) {
+        expect((await policy(path))['script-src'], path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      }
+      expect((await fetch(new URL(SECURITY_HEADERS_FILE, own.url))).status).toBe(404);
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A raw connection to `server`; resolves once connected, `closed` once the server ended it. */
+function openSocket(server: StaticServer): Promise<{ socket: Socket; closed: Promise<void> }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('error', () => undefined);
+    // Read whatever comes, so that the server's end of the connection is seen.
+    socket.resume();
+    socket.once('connect', () => resolve({ socket, closed }));
+    socket.once('error', reject);
+  });
+}
+
+describe('slow and many clients', () => {
+  it('a client that never finishes its headers is disconnected; one that does is answered', async () => {
+    const own = await startStaticServer(root, { headersTimeoutMs: 300 });
+    try {
+      const slow = await openSocket(own);
+      slow.socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+      await slow.closed;
+      expect((await fetch(own.url)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('connections beyond the cap are closed at once; the ones held stay', async () => {
+    const own = await startStaticServer(root, { maxConnections: 2 });
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 2; i++) held.push((await openSocket(own)).socket);
+      const extra = await openSocket(own);
+      await extra.closed;
+      expect(held.every((s) => !s.destroyed)).toBe(true);
+      for (const s of held) s.destroy();
+      await vi.waitFor(async () => expect((await fetch(own.url)).status).toBe(200));
+    } finally {
+      for (const s of held) s.destroy();
+      await own.close();
     }
   });
 });

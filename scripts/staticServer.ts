@@ -7,6 +7,7 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { SECURITY_HEADERS_FILE, securityHeaderSet, securityHeadersFor, type SecurityHeaderSet } from './securityHeaders';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -162,7 +163,7 @@ function isNavigation(req: IncomingMessage): boolean {
 /** Paths that are never the app shell: build output and the portal's API. */
 const NO_FALLBACK = /^(assets|api)(\/|$)/;
 
-function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string>): void {
   const body = Buffer.from(`${text}\n`);
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -174,25 +175,42 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
-export function handler(table: Map<string, Served>) {
+/**
+ * The security headers the build wrote for its settings; a folder without them (an older build,
+ * a test folder) gets the same set with the app's own origin as the only one it may talk to.
+ */
+async function loadSecurityHeaders(root: string): Promise<SecurityHeaderSet> {
+  try {
+    return JSON.parse(await readFile(join(root, SECURITY_HEADERS_FILE), 'utf8')) as SecurityHeaderSet;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    return securityHeaderSet([]);
+  }
+}
+
+export function handler(table: Map<string, Served>, security: SecurityHeaderSet = securityHeaderSet([])) {
+  // Every answer carries them: a worker's script brings its own policy, as a page does.
+  const refuse = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}) =>
+    plain(res, status, text, { ...securityHeadersFor(security, ''), ...extra });
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      refuse(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
     }
     const parsed = keyOf(req.url ?? '');
     if (!parsed) {
-      plain(res, 400, 'Bad request');
+      refuse(res, 400, 'Bad request');
       return;
     }
     const key = parsed.key === '' ? 'index.html' : parsed.key;
     let file = table.get(key);
     if (!file && isNavigation(req) && !NO_FALLBACK.test(key)) file = table.get('index.html');
     if (!file) {
-      plain(res, 404, 'Not found');
+      refuse(res, 404, 'Not found');
       return;
     }
     const headers: Record<string, string> = {
+      ...securityHeadersFor(security, file === table.get(key) ? key : 'index.html'),
       'Content-Type': file.type,
       'Cache-Control': file.cacheControl,
       ETag: file.etag,
@@ -226,12 +244,38 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Loads `root` and serves it on `host:port` (port 0: a free one). */
-export async function startStaticServer(root: string, { host = '127.0.0.1', port = 0 } = {}): Promise<StaticServer> {
+export interface StaticServerOptions {
+  host?: string;
+  /** 0: a free one. */
+  port?: number;
+  /** How long a client may take to send a request's headers before its connection is closed. */
+  headersTimeoutMs?: number;
+  /** Connections held open at once; one more is closed at once, so a flood cannot exhaust memory. */
+  maxConnections?: number;
+}
+
+/** A request's headers arrive in one round trip; a client that trickles them holds a connection. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const MAX_CONNECTIONS = 2000;
+
+/** Loads `root` and serves it on `host:port`. */
+export async function startStaticServer(
+  root: string,
+  { host = '127.0.0.1', port = 0, headersTimeoutMs = HEADERS_TIMEOUT_MS, maxConnections = MAX_CONNECTIONS }: StaticServerOptions = {},
+): Promise<StaticServer> {
   const table = await loadTable(root);
   if (!table.has('index.html')) throw new Error(`${root} has no index.html: build the app first (npm run build)`);
-  const server = createServer(handler(table));
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: Math.max(30_000, headersTimeoutMs),
+      // The time-outs are looked at this often (Node's default, 30 s, would let them run long).
+      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+    },
+    handler(table, await loadSecurityHeaders(root)),
+  );
   server.keepAliveTimeout = 65_000;
+  server.maxConnections = maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());

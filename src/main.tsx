@@ -1,11 +1,11 @@
 // Start-up: gather the browser's ports and the build's settings, hand them to the composition
-// root, and add what only the web start-up does (history, persistent storage, the service worker
-// and the Firebase SDK after the first draw).
+// root, and add what only the web start-up does (history, the persistence request on install, the
+// service worker and the Firebase SDK after the first draw).
 import { useEffect } from 'react';
 import { loadConfig } from './config';
 import { createApp, type App } from './app/createApp';
 import { webPorts } from './app/webPorts';
-import { requestPersistentStorage } from './platform/web/persistentStorage';
+import { port } from './platform/ports';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { initFirebase } from './firebase/firebaseApp';
 import { preloadRoute } from './ui/routes';
@@ -73,7 +73,9 @@ export async function main(): Promise<void> {
   // 1. Platform ready before the first screen is drawn; the workers start on first use.
   const settings = loadConfig();
   const app = createApp({ ports: webPorts(), config: settings });
-  void requestPersistentStorage();
+  // Installed, the app is what browsers keep (Chrome and Firefox grant persistence then; Safari
+  // exempts home-screen apps from its 7-day clearing). The first document written asks as well.
+  window.addEventListener('appinstalled', () => void port('storagePersistence').request());
   app.bindHistory();
   document.title = settings.title;
   // 2. The Firebase app: initialised right after the first draw (afterFirstDraw), so that the

@@ -9,6 +9,8 @@ import { FakeShareSheet } from './fakes/shareSheet';
 import { FakePdfRenderer } from './fakes/pdfRenderer';
 import { FakeScreenOrientation } from './fakes/orientation';
 import { fakeImaging } from './fakes/fakeImaging';
+import { FakePersistenceBackend } from './fakes/persistenceBackend';
+import { StoragePersistence } from '../src/platform/storagePersistence';
 
 /** Opens nothing; remembers the addresses it was asked to open. */
 export class FakeUrlLauncher implements UrlLauncherPort {
@@ -51,6 +53,7 @@ export function fakePorts(overrides: Partial<Ports> = {}): Ports {
     pdfRenderer: new FakePdfRenderer(),
     orientation: new FakeScreenOrientation(),
     imaging: fakeImaging().imaging,
+    storagePersistence: new StoragePersistence(new FakePersistenceBackend()),
     ...overrides,
   };
 }

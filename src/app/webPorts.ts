@@ -9,6 +9,7 @@ import { WebPhotoPicker } from '../platform/web/photoPicker';
 import { WebShareSheet } from '../platform/web/shareSheet';
 import { WebScreenOrientation } from '../platform/web/orientation';
 import { lazyWebPdfRenderer } from '../platform/web/lazyPdfRenderer';
+import { createWebStoragePersistence } from '../platform/web/persistentStorage';
 import { webCodecWorkers } from '../documents/codecWorkersClient';
 import { lazyImaging } from '../imaging/client/lazyImaging';
 
@@ -22,6 +23,7 @@ export function webPorts(): Ports {
     orientation: new WebScreenOrientation(),
     pdfRenderer: lazyWebPdfRenderer(),
     codecWorkers: webCodecWorkers,
+    storagePersistence: createWebStoragePersistence(),
     imaging: lazyImaging(async () => (await import('../imaging/client/imagingWorkerClient')).createWebImaging()),
   };
 }

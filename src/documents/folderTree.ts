@@ -8,15 +8,18 @@ import { appState, cacheCompanyDocsFolder, cacheDocsFolder, selectedCompanyTaxnu
 import { companyTaxnum } from '../state/records';
 import {
   DOCS_FOLDER_NAME,
+  DOCUMENT_PREFIX,
   NAME_FILE,
   UnsafeFolderNameError,
   documentPathFor,
+  isDocumentPath,
   isSafeFolderName,
   isUploaded,
   uploadedPathOf,
 } from './documentRules';
 import { Exception, failureText } from './failures';
 import { dropUploadKey } from './uploadKey';
+import { isCompletePdf } from './pdfTrailer';
 
 /** Tries at later milliseconds when a document name is already taken. */
 const MAX_NAME_TRIES = 1000;
@@ -76,10 +79,22 @@ export async function getSelectedCompanyDocsFolder(): Promise<string> {
   return folder;
 }
 
-/** Removes the leftovers of interrupted writes in a folder; a failure only costs the clean-up. */
+/**
+ * Removes the leftovers of interrupted writes in a folder; a failure only costs the clean-up. A
+ * document whose every byte was written (its trailer is whole) and that was cut off only before
+ * taking its name is finished instead: the user made it and it is as good as any other.
+ */
 async function removeInterruptedWrites(folder: string): Promise<void> {
+  const files = port('files');
+  const finish = async (target: string, bytes: Uint8Array): Promise<boolean> =>
+    target.startsWith(DOCUMENT_PREFIX) &&
+    isDocumentPath(target) &&
+    !isUploaded(target) &&
+    isCompletePdf(bytes) &&
+    // Uploaded already under its marked name: finishing it would offer it for upload again.
+    !(await files.exists(uploadedPathOf(joinPath(folder, target))));
   try {
-    await port('files').removeInterruptedWrites(folder);
+    await files.removeInterruptedWrites(folder, finish);
   } catch (e) {
     console.log(`Error removing interrupted writes: ${failureText(e)}`);
   }
@@ -103,6 +118,19 @@ export async function deleteDocument(path: string): Promise<void> {
 }
 
 /**
+ * Asks the browser to keep the storage now that it holds a document not yet uploaded; a browser
+ * that refuses leaves the home page's notice on. Neither the answer nor a failure holds up the
+ * write, and a tool without the port simply does not ask.
+ */
+function askToKeepDocuments(): void {
+  try {
+    void port('storagePersistence').request();
+  } catch {
+    /* no such port here (the command-line tool, a test of the store alone) */
+  }
+}
+
+/**
  * Writes the bytes as "scanned_document_<now in ms>.pdf". A name that is taken (two documents
  * finished within the same millisecond), in either its plain or its uploaded form, moves on to
  * the next millisecond; the write itself never replaces an existing file.
@@ -117,6 +145,7 @@ export async function writeNewDocument(folder: string, bytes: Uint8Array): Promi
       await files.writeBytes(path, bytes, { exclusive: true });
       // A key left by an earlier document of this name (its removal failed) must not name this one.
       await dropUploadKey(path);
+      askToKeepDocuments();
       return path;
     } catch (e) {
       if (!(e instanceof FileExistsError)) throw e;

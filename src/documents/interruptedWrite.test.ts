@@ -1,13 +1,15 @@
 // A write cut off between its data and its rename, on node:fs: a process killed there leaves its
 // temporary file beside the documents, the document list does not change, and the next start
-// removes the file. A running write of another process keeps its own.
+// removes the file, or finishes it when the document in it is whole. A running write of another
+// process keeps its own.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/node/files';
-import { temporaryName } from '../platform/files';
+import { parseTemporaryName, temporaryName } from '../platform/files';
 import { registerPorts, resetPorts } from '../platform/ports';
 import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { PdfService } from './pdfService';
@@ -28,7 +30,7 @@ function openStore(documentsDir: string): void {
 }
 
 /** A process that writes a new document and is killed once its data is on disk, before the rename. */
-function writeAndCrash(documentsDir: string): Promise<void> {
+function writeAndCrash(documentsDir: string, bytes?: Uint8Array): Promise<void> {
   const script = `
     import { promises } from 'node:fs';
     const stop = () => { process.stdout.write('cut\\n'); return new Promise(() => {}); };
@@ -38,7 +40,7 @@ function writeAndCrash(documentsDir: string): Promise<void> {
     const { registerPorts } = await import(${JSON.stringify(new URL('../platform/ports.ts', import.meta.url).href)});
     const { writeNewDocument } = await import(${JSON.stringify(new URL('./folderTree.ts', import.meta.url).href)});
     registerPorts({ files: createNodeFiles(${JSON.stringify(documentsDir)}) });
-    await writeNewDocument(${JSON.stringify(join(documentsDir, 'docs', TAXNUM))}, new Uint8Array(100000).fill(37));
+    await writeNewDocument(${JSON.stringify(join(documentsDir, 'docs', TAXNUM))}, ${bytes ? `Buffer.from(${JSON.stringify(Buffer.from(bytes).toString('base64'))}, 'base64')` : 'new Uint8Array(100000).fill(37)'});
   `;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -70,6 +72,28 @@ describe('interrupted writes on node:fs', () => {
     expect(await PdfService.getSelectedCompanyDocsFolder()).toBe(folder);
     expect(readdirSync(folder).sort()).toEqual(['name.txt', kept.slice(folder.length + 1)].sort());
     expect((await listDocuments(folder)).map((d) => d.path)).toEqual(before);
+  });
+
+  it('a document cut off after its last byte, before its name, is finished by the next start', async () => {
+    const documentsDir = join(root, 'whole');
+    openStore(documentsDir);
+    const folder = await PdfService.getSelectedCompanyDocsFolder();
+    const doc = await PDFDocument.create();
+    doc.addPage([595, 842]);
+    const bytes = await doc.save();
+
+    await writeAndCrash(documentsDir, bytes);
+    const [left] = readdirSync(folder).filter((n) => n.endsWith('.partial'));
+    const target = parseTemporaryName(left)?.target;
+    expect(target).toMatch(/^scanned_document_\d+\.pdf$/);
+    expect(await listDocuments(folder)).toEqual([]);
+
+    openStore(documentsDir);
+    await PdfService.getSelectedCompanyDocsFolder();
+    expect(readdirSync(folder).sort()).toEqual(['name.txt', target]);
+    const listed = await listDocuments(folder);
+    expect(listed.map((d) => d.name)).toEqual([target]);
+    expect(readFileSync(listed[0].path)).toEqual(Buffer.from(bytes));
   });
 
   it("the temporary file of another running process's write stays; one of a process that is gone goes", async () => {

@@ -25,6 +25,12 @@ export interface WriteOptions {
   exclusive?: boolean;
 }
 
+/**
+ * Whether a leftover of an interrupted write is whole and should be finished (given its final
+ * name) rather than removed: decided by the kind of file it is, which the port does not know.
+ */
+export type FinishLeftover = (target: string, bytes: Uint8Array) => boolean | Promise<boolean>;
+
 export interface FilesPort {
   /**
    * The application documents directory, without a trailing "/". Fails with
@@ -49,10 +55,12 @@ export interface FilesPort {
   /**
    * Removes the temporary files that writes into `folder` left behind when they were cut off
    * before taking their final name (a crash, a killed process, a closed tab). The temporary file
-   * of a write that is still running (here, in another tab or another process) stays. Yields the
-   * names removed.
+   * of a write that is still running (here, in another tab or another process) stays. A leftover
+   * for which `finish` answers true (given its final name and its content) takes that final name
+   * instead, unless something has the name already; then it is removed as well. Yields the names
+   * removed.
    */
-  removeInterruptedWrites(folder: string): Promise<string[]>;
+  removeInterruptedWrites(folder: string, finish?: FinishLeftover): Promise<string[]>;
 }
 
 /** The platform has no application documents directory. */

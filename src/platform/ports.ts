@@ -10,6 +10,7 @@ import type { ScreenOrientationPort } from './orientation';
 import type { PdfRendererPort } from './pdfRenderer';
 import type { PhotoPickerPort } from './photoPicker';
 import type { ShareSheetPort } from './shareSheet';
+import type { StoragePersistencePort } from './storagePersistence';
 
 /** The platform's encrypted key-value store. */
 export interface SecureStorePort {
@@ -42,6 +43,8 @@ export interface Ports {
   imaging: ImagingPort;
   /** Background workers for the PNG and JPEG codecs. */
   codecWorkers: CodecWorkersPort;
+  /** Whether the browser keeps the documents' storage, and the request that it does. */
+  storagePersistence: StoragePersistencePort;
 }
 
 const registry: Partial<Ports> = {};

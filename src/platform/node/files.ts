@@ -15,6 +15,7 @@ import {
   temporaryName,
   type DirEntry,
   type FilesPort,
+  type FinishLeftover,
   type WriteOptions,
 } from '../files';
 
@@ -142,7 +143,7 @@ export class NodeFiles implements FilesPort {
     else await fsp.unlink(path);
   }
 
-  async removeInterruptedWrites(folder: string): Promise<string[]> {
+  async removeInterruptedWrites(folder: string, finish?: FinishLeftover): Promise<string[]> {
     const removed: string[] = [];
     for (const d of await mapped(folder, () => fsp.readdir(folder, { withFileTypes: true }))) {
       const temp = d.isFile() ? parseTemporaryName(d.name) : undefined;
@@ -153,7 +154,14 @@ export class NodeFiles implements FilesPort {
       const other = temp.writer !== undefined && temp.writer !== process.pid && isAlive(temp.writer);
       try {
         if (other && Date.now() - (await fsp.stat(p)).mtimeMs < STALE_AFTER_MS) continue;
-        await fsp.rm(p);
+        if (
+          finish &&
+          (await finish(temp.target, new Uint8Array(await fsp.readFile(p)))) &&
+          (await this._finishLeftover(p, joinPath(folder, temp.target)))
+        ) {
+          continue;
+        }
+        await fsp.rm(p, { force: true });
         removed.push(d.name);
       } catch (e) {
         // Its write finished (renamed it) meanwhile.
@@ -161,6 +169,17 @@ export class NodeFiles implements FilesPort {
       }
     }
     return removed;
+  }
+
+  /** Gives a leftover its final name unless the name is taken; false when it was. */
+  private async _finishLeftover(tmp: string, path: string): Promise<boolean> {
+    try {
+      await this._linkExclusive(tmp, path);
+      return true;
+    } catch (e) {
+      if (e instanceof FileExistsError) return false;
+      throw e;
+    }
   }
 
   async exists(path: string): Promise<boolean> {

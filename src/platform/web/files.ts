@@ -15,6 +15,7 @@ import {
   joinPath,
   parseTemporaryName,
   temporaryName,
+  type FinishLeftover,
   type DirEntry,
   type FilesPort,
   type WriteOptions,
@@ -222,7 +223,7 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
-  async removeInterruptedWrites(folder: string): Promise<string[]> {
+  async removeInterruptedWrites(folder: string, finish?: FinishLeftover): Promise<string[]> {
     const dir = await this._dir(folder);
     const removed: string[] = [];
     const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
@@ -235,6 +236,7 @@ export class OpfsFiles implements FilesPort {
     for (const { name, target } of leftovers) {
       const remove = async () => {
         try {
+          if (finish && (await this._finishLeftover(dir, name, target, finish))) return;
           await dir.removeEntry(name);
           removed.push(name);
         } catch (e) {
@@ -247,6 +249,23 @@ export class OpfsFiles implements FilesPort {
       else await remove();
     }
     return removed;
+  }
+
+  /** Gives a whole leftover its final name unless the name is taken; false when it was not finished. */
+  private async _finishLeftover(dir: Dir, name: string, target: string, finish: FinishLeftover): Promise<boolean> {
+    const handle = (await dir.getFileHandle(name)) as MovableFile;
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    if (!(await finish(target, bytes)) || (await this._has(dir, target))) return false;
+    if (handle.move) {
+      await handle.move(dir, target);
+      return true;
+    }
+    // Browsers without move(): the content under the final name, then the leftover goes.
+    const w = await (await dir.getFileHandle(target, { create: true })).createWritable({ keepExistingData: false });
+    await w.write(bytes as Uint8Array<ArrayBuffer>);
+    await w.close();
+    await dir.removeEntry(name);
+    return true;
   }
 
   async exists(path: string): Promise<boolean> {

@@ -75,6 +75,19 @@ describe('company selector online', () => {
     expect(state.offlineGathering).toBeUndefined();
   });
 
+  it('leaves out a company whose tax number is "0", the offline folder\'s name', () => {
+    storeUserInfo({
+      company_list: [
+        company('0', 'Nulla Kft.', role('module_accounting')),
+        company('00', 'Két nulla Kft.', role('module_accounting')),
+        company('7', 'Hetes Kft.', role('module_accounting')),
+      ],
+    });
+    const { state } = open();
+    expect(names(appState.companies)).toEqual(['Hetes Kft.', 'Két nulla Kft.']);
+    expect(names(state.filteredCompanies)).toEqual(['Hetes Kft.', 'Két nulla Kft.']);
+  });
+
   it('no company with the accounting module: an empty list, and no "Offline"', () => {
     storeUserInfo({ company_list: [company('9', 'Béta Humán Kft.', role('module_hr'))] });
     const { state } = open();

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../state/appState';
-import { companyHasModule, companyList, companyName } from '../../state/records';
+import { companyHasModule, companyList, companyName, companyTaxnum } from '../../state/records';
 import { PdfService, failureText } from '../../documents/pdfService';
 import { OFFLINE_FOLDER, listOfflineCompanies } from '../../documents/documentRules';
 import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
@@ -51,7 +51,9 @@ export class _CompanySelectorState extends ScreenState {
     if (!userJson || Object.keys(userJson).length === 0) {
       this.loadOffline();
     } else {
-      const kept = companyList(userJson).filter((c) => companyHasModule(c, ACCOUNTING_MODULE));
+      // A company whose tax number is the offline folder's name would share that folder: its
+      // documents and the ones made offline could not be told apart, nor uploaded to the right one.
+      const kept = companyList(userJson).filter((c) => companyHasModule(c, ACCOUNTING_MODULE) && companyTaxnum(c) !== OFFLINE_FOLDER);
       setCompanies(kept.sort(compareByName));
     }
     this.filteredCompanies = [...appState.companies];

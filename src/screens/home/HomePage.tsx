@@ -13,7 +13,16 @@ import { AppTheme } from '../../theme';
 import { failureText } from '../../documents/failures';
 import type { PdfThumbnail } from '../../platform/pdfRenderer';
 import { PreviewStore, previewBox, previews } from './previews';
-import { INSTRUCTION_TEXT, MULTI_PAGE_LABEL, SINGLE_PAGE_LABEL, TILE_ASPECT, _HomePageState, gridColumns, uploadBadge } from './homeState';
+import {
+  INSTRUCTION_TEXT,
+  MULTI_PAGE_LABEL,
+  SINGLE_PAGE_LABEL,
+  STORAGE_NOTICE,
+  TILE_ASPECT,
+  _HomePageState,
+  gridColumns,
+  uploadBadge,
+} from './homeState';
 
 /** Tiles drawn at once when a long list arrives: a few screens of a phone or tablet. */
 const FIRST_TILES = 24;
@@ -234,6 +243,16 @@ export function HomePage() {
           </Box>
         )}
       </Box>
+      {s.showStorageNotice ? (
+        <Typography
+          data-testid="storage-notice"
+          role="note"
+          variant="body2"
+          sx={{ px: '12px', pt: '6px', textAlign: 'center', color: 'text.secondary' }}
+        >
+          {STORAGE_NOTICE}
+        </Typography>
+      ) : null}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', py: '8px' }}>
         {_scanButton(s, SINGLE_PAGE_LABEL, { singlePage: true })}
         {_scanButton(s, MULTI_PAGE_LABEL)}

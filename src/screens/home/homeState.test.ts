@@ -5,6 +5,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { DELETE_TEXT, DELETE_TITLE, INSTRUCTION_TEXT, RESUME, _HomePageState, gridColumns, uploadBadge } from './homeState';
 import { appState, chooseCostItem, selectCompany, setCompanies, setCurrentUser } from '../../state/appState';
 import { ScanDraft, storedDraftPageCount } from '../../documents/scanDraft';
+import { StoragePersistence } from '../../platform/storagePersistence';
+import { FakePersistenceBackend } from '../../../test/fakes/persistenceBackend';
+import { writeNewDocument } from '../../documents/folderTree';
 import { port, registerPorts } from '../../platform/ports';
 import { createNodeFiles } from '../../platform/node/files';
 import { PdfService } from '../../documents/pdfService';
@@ -109,6 +112,70 @@ describe('home page document list', () => {
     await state._loadPreviousDocuments();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error loading previous documents: UnsafeFolderNameError: /));
     expect(fileNames(state.documents)).toEqual(['scanned_document_1.pdf']);
+  });
+});
+
+describe('storage the browser may clear', () => {
+  /** A browser whose storage is not persistent; `grants` whether a request would change that. */
+  function browser(grants: boolean) {
+    const backend = new FakePersistenceBackend();
+    backend.persistent = false;
+    backend.grants = grants;
+    registerPorts({ storagePersistence: new StoragePersistence(backend) });
+    return backend;
+  }
+
+  it.each([
+    ['a document not uploaded, storage not persistent', false, ['scanned_document_1.pdf', 'scanned_document_2.uploaded.pdf'], true],
+    ['only uploaded documents', false, ['scanned_document_2.uploaded.pdf'], false],
+    ['no documents', false, [], false],
+    ['persistent storage', true, ['scanned_document_1.pdf'], false],
+  ])('%s: notice %s', async (_label, persistent, names, notice) => {
+    const folder = await device();
+    await write(folder, ...names);
+    browser(false).persistent = persistent;
+    const { state } = await openHome();
+    await state.checkingStorage;
+    expect(state.showStorageNotice).toBe(notice);
+  });
+
+  it('writing a document asks for persistence; granted, the notice goes without reopening the page', async () => {
+    const folder = await device();
+    await write(folder, 'scanned_document_1.pdf');
+    const backend = browser(true);
+    const { state } = await openHome();
+    await state.checkingStorage;
+    expect(state.showStorageNotice).toBe(true);
+    expect(backend.requests).toBe(0);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+
+    await writeNewDocument(folder, new TextEncoder().encode('%PDF-1.7'));
+    await vi.waitFor(() => expect(state.showStorageNotice).toBe(false));
+    expect(backend.requests).toBe(1);
+    expect(redraws).toHaveBeenCalled();
+    // Granted once, never asked again.
+    await writeNewDocument(folder, new TextEncoder().encode('%PDF-1.7'));
+    expect(backend.requests).toBe(1);
+  });
+
+  it('a refused request keeps the notice; a browser without the API counts as refused', async () => {
+    const folder = await device();
+    await write(folder, 'scanned_document_1.pdf');
+    const backend = browser(false);
+    const { state } = await openHome();
+    await writeNewDocument(folder, new TextEncoder().encode('%PDF-1.7'));
+    await vi.waitFor(() => expect(backend.requests).toBe(1));
+    expect(state.showStorageNotice).toBe(true);
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const missing = new StoragePersistence({
+      persisted: () => Promise.reject(new Error('navigator.storage.persist is not available')),
+      persist: () => Promise.reject(new Error('navigator.storage.persist is not available')),
+    });
+    expect(await missing.request()).toBe(false);
+    expect(missing.granted).toBe(false);
+    expect(log).toHaveBeenCalledWith('Error asking for persistent storage: Error: navigator.storage.persist is not available');
   });
 });
 

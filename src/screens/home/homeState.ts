@@ -34,6 +34,9 @@ export const RESUME = {
   resume: 'Folytatás',
 } as const;
 
+/** Shown while documents wait for their upload in storage the browser has not promised to keep. */
+export const STORAGE_NOTICE = 'A böngésző törölheti a még fel nem töltött dokumentumokat. Telepítse az alkalmazást, vagy töltse fel őket.';
+
 /** A tile is 1 wide to 1.414 high. */
 export const TILE_ASPECT = 1.414;
 
@@ -58,12 +61,32 @@ export class _HomePageState extends ScreenState {
   loading: Promise<void>;
   /** The question about an interrupted scan, from the first draw until it is answered (tests wait on it). */
   resuming: Promise<void> | undefined;
+  /** The look at the storage's persistence made when the page opened (tests wait on it). */
+  checkingStorage: Promise<unknown>;
   private _loads = 0;
   private _scanStarting = false;
+  private readonly _unsubscribeStorage: () => void;
 
   constructor(ctx: ScreenContext) {
     super(ctx);
     this.loading = this._loadPreviousDocuments();
+    const persistence = port('storagePersistence');
+    this._unsubscribeStorage = persistence.subscribe(() => {
+      if (this.mounted) this.setState(() => undefined);
+    });
+    this.checkingStorage = persistence.check();
+  }
+
+  override dispose(): void {
+    this._unsubscribeStorage();
+  }
+
+  /**
+   * Whether to warn that the browser may clear the device's documents: it has not granted
+   * persistence and a document here still waits for its upload (an uploaded one is on the portal).
+   */
+  get showStorageNotice(): boolean {
+    return port('storagePersistence').granted === false && this.documents.some((p) => !isUploaded(p));
   }
 
   override initState(): void {

@@ -85,6 +85,8 @@ export function MyHomePage(props: MyHomePageProps) {
                   aria-label={s.obscurePassword ? 'Jelszó megjelenítése' : 'Jelszó elrejtése'}
                   data-testid="password-visibility"
                   onClick={() => s.toggleObscure()}
+                  // The remembered password stays hidden; emptying the field enables the button.
+                  disabled={s.obscurePassword && !s.canRevealPassword}
                   edge="end"
                   sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }}
                 >

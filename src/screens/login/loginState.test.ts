@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _MyHomePageState, PASSWORD_KEY, USERNAME_KEY } from './loginState';
+import { _MyHomePageState, PASSWORD_KEY, PORTAL_UNREACHABLE, USERNAME_KEY } from './loginState';
 import { FirebaseHelper } from '../../firebase/firebaseHelper';
 import { appState, storeUserInfo } from '../../state/appState';
 import { registerPorts } from '../../platform/ports';
 import { WebSecureStore } from '../../platform/web/secureStore';
 import { MemorySecureStore } from '../../platform/memorySecureStore';
 import { makeTestScreen } from '../../ui/testContext';
+import { SnackColors } from '../../ui/snackbars';
 import { createEmulatorUser, resetApp, uniqueEmail } from '../../../test/setupApp';
 import { seedUsers } from '../../../scripts/serviceControl';
 import { sleep } from '../../shared/sleep';
@@ -168,6 +169,49 @@ describe('login screen', () => {
     expect(navigator.routes).toHaveLength(1);
     expect(appState.userJson).toBeUndefined();
     expect(appState.currentUser).toBeUndefined();
+  });
+
+  it.each([
+    ['an answer that is no success (500, time-out)', () => Promise.resolve(false), true],
+    ['a reply that does not decode', () => Promise.reject(new SyntaxError('Unexpected token < in JSON')), true],
+    ['the user information fetched', () => Promise.resolve(true), false],
+  ])('a good sign-in, then %s: the module selector, with the portal notice when it failed', async (_label, answer, notice) => {
+    vi.spyOn(FirebaseHelper, 'getUserJson').mockImplementation(answer);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { state, navigator, snackbars } = makeLogin(false);
+    state.setEmail(demo.email);
+    state.setPassword(demo.password);
+    await state._login();
+    expect(navigator.top?.name).toBe('selector');
+    expect(snackbars.history.map((b) => [b.message, b.color])).toEqual(notice ? [[PORTAL_UNREACHABLE, SnackColors.orange]] : []);
+  });
+
+  it('the eye button never shows the remembered password, only one typed after emptying the field', async () => {
+    await store.write(USERNAME_KEY, demo.email);
+    await store.write(PASSWORD_KEY, 'remembered-secret');
+    const { state } = makeLogin(false);
+    // Shown before the remembered login arrived: it comes in hidden all the same.
+    state.toggleObscure();
+    expect(state.obscurePassword).toBe(false);
+    state.initState();
+    await state.loadingCredentials;
+    expect(state.passwordController.text).toBe('remembered-secret');
+    expect(state.obscurePassword).toBe(true);
+    expect(state.canRevealPassword).toBe(false);
+    state.toggleObscure();
+    expect(state.obscurePassword).toBe(true);
+    // Part of it edited away is still the remembered one.
+    state.setPassword('remembered');
+    state.toggleObscure();
+    expect(state.obscurePassword).toBe(true);
+
+    state.setPassword('');
+    state.setPassword('new');
+    expect(state.canRevealPassword).toBe(true);
+    state.toggleObscure();
+    expect(state.obscurePassword).toBe(false);
+    state.toggleObscure();
+    expect(state.obscurePassword).toBe(true);
   });
 
   it('a store that cannot be read leaves the screen empty', async () => {

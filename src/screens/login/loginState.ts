@@ -10,6 +10,9 @@ import { errorText } from '../../shared/errors';
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
 
+/** The bar after a sign-in whose user information could not be fetched. */
+export const PORTAL_UNREACHABLE = 'A portál nem érhető el, a dokumentumok feltöltése most nem lehetséges.';
+
 /** The content of one text field. */
 export class TextController {
   text = '';
@@ -25,6 +28,13 @@ export class _MyHomePageState extends ScreenState {
   isLoggingIn = false;
   rememberLogin = true;
   obscurePassword = true;
+  /**
+   * Set while the password field holds (part of) the remembered password: the eye button cannot
+   * reveal it then, so a device left on the login screen after a sign-out does not show the
+   * password in clear text. Cleared once the field has been emptied; what is typed then is the
+   * user's own and may be shown.
+   */
+  passwordFromStore = false;
   /** The sign-in started by the automatic path or a press, while it runs (tests wait on it). */
   pendingLogin: Promise<void> | undefined;
   /** The credentials load started when the screen was made (tests wait on it). */
@@ -66,6 +76,8 @@ export class _MyHomePageState extends ScreenState {
       this.setState(() => {
         this.emailController.text = username;
         this.passwordController.text = password;
+        this.passwordFromStore = password !== '';
+        this.obscurePassword = true;
       });
       if (this.widget.autoLogin) void this._login({ onButton: false });
     } catch (e) {
@@ -93,13 +105,17 @@ export class _MyHomePageState extends ScreenState {
     if (!this.mounted) return;
     if (this.rememberLogin) void this._saveLogin();
     else void this._eraseLogin();
+    let fetched = false;
     try {
-      await FirebaseHelper.getUserJson();
+      fetched = await FirebaseHelper.getUserJson();
     } catch (e) {
       // No portal (or a reply that does not decode): go on as after a failed answer, offline.
       console.log(`Error fetching user information: ${errorText(e)}`);
     }
     if (!this.mounted) return;
+    // Without the user information the app goes on in offline mode; said nowhere, a good sign-in
+    // looks like a portal with no companies and documents that never upload.
+    if (!fetched) this.ctx.showSnackbar({ message: PORTAL_UNREACHABLE, color: 'orange' });
     void this.ctx.navigator.pushReplacement('selector');
   }
 
@@ -147,10 +163,19 @@ export class _MyHomePageState extends ScreenState {
   }
 
   setPassword(text: string): void {
-    this.setState(() => (this.passwordController.text = text));
+    this.setState(() => {
+      this.passwordController.text = text;
+      if (text === '') this.passwordFromStore = false;
+    });
+  }
+
+  /** Whether the eye button may show the password: only text typed on this screen. */
+  get canRevealPassword(): boolean {
+    return !this.passwordFromStore;
   }
 
   toggleObscure(): void {
+    if (this.obscurePassword && !this.canRevealPassword) return;
     this.setState(() => (this.obscurePassword = !this.obscurePassword));
   }
 
