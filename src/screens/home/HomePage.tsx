@@ -234,10 +234,12 @@ export function HomePage() {
           </Box>
         )}
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', py: '8px' }}>
-        {_scanButton(s, SINGLE_PAGE_LABEL, { singlePage: true })}
-        {_scanButton(s, MULTI_PAGE_LABEL)}
-      </Box>
+      {s.canScan && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', py: '8px' }}>
+          {_scanButton(s, SINGLE_PAGE_LABEL, { singlePage: true })}
+          {_scanButton(s, MULTI_PAGE_LABEL)}
+        </Box>
+      )}
     </>
   );
 }
