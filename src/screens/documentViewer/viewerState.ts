@@ -224,6 +224,7 @@ export class _DocumentViewerPageState extends ScreenState {
       const picked = await this.ctx.showAlert<string>({
         title: ASSIGN.title,
         content: ASSIGN.content,
+        layout: 'list',
         actions: [...choices.map((c) => ({ label: c.name ?? c.taxnum, value: c.taxnum })), { label: ASSIGN.cancel, value: '' }],
       });
       if (!picked || !this.mounted || !this.canAssign) return;
