@@ -147,6 +147,7 @@ describe('a document made under "Offline"', () => {
     // Closed: the list no longer holds it, and the entry is gone from the companies.
     await page.goBack();
     await expect.poll(() => tilePaths(page)).toEqual([]);
+    expect(await s.home.getByTestId('instruction').textContent()).toBe('Nincs több offline készült dokumentum.');
     await page.goBack();
     await s.companies.getByTestId('company-card').first().waitFor();
     await expect.poll(() => entry.count()).toBe(0);

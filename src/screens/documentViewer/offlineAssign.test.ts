@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ASSIGN, _DocumentViewerPageState } from './viewerState';
-import { OFFLINE_DOCUMENTS_TITLE, _HomePageState } from '../home/homeState';
+import { OFFLINE_DOCUMENTS_EMPTY, OFFLINE_DOCUMENTS_TITLE, _HomePageState } from '../home/homeState';
 import { _CompanySelectorState, offlineDocumentsLabel } from '../companySelector/companySelectorState';
 import { appState, selectCompany, selectedCompanyTaxnum, setCompanies } from '../../state/appState';
 import { companyName } from '../../state/records';
@@ -155,7 +155,7 @@ describe('a document made under "Offline", handed on to a company and uploaded',
     navigator.pop();
     await viewerClosed;
     expect(selectedCompanyTaxnum()).toBe('0');
-    expect(home.documents).toEqual([]);
+    expect([home.documents, home.emptyText]).toEqual([[], OFFLINE_DOCUMENTS_EMPTY]);
     navigator.pop();
     await listClosed;
     expect(selector.showsOfflineDocuments).toBe(false);

@@ -36,6 +36,8 @@ export const RESUME = {
 
 /** The title of the list of the documents made under "Offline", when it is opened online. */
 export const OFFLINE_DOCUMENTS_TITLE = 'Offline készült dokumentumok';
+/** That list once empty: it has no scan buttons, so the usual instruction would point at nothing. */
+export const OFFLINE_DOCUMENTS_EMPTY = 'Nincs több offline készült dokumentum.';
 
 /** A tile is 1 wide to 1.414 high. */
 export const TILE_ASPECT = 1.414;
@@ -78,6 +80,11 @@ export class _HomePageState extends ScreenState {
   get isOfflineDocumentsOnline(): boolean {
     const userJson = appState.userJson;
     return this._taxnum === OFFLINE_FOLDER && userJson !== undefined && Object.keys(userJson).length > 0;
+  }
+
+  /** The text of an empty list. */
+  get emptyText(): string {
+    return this.canScan ? INSTRUCTION_TEXT : OFFLINE_DOCUMENTS_EMPTY;
   }
 
   /** Whether the scan buttons are offered. */
