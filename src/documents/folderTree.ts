@@ -2,7 +2,7 @@
 // the writing of a new document under a free name, and the marking of uploaded documents. Light on
 // purpose: the screens that only list documents import this side of `PdfService` and never load
 // the PDF writer.
-import { DocumentsDirectoryMissingError, FileExistsError, joinPath } from '../platform/files';
+import { DocumentsDirectoryMissingError, FileExistsError, baseName, joinPath } from '../platform/files';
 import { port } from '../platform/ports';
 import { appState, cacheCompanyDocsFolder, cacheDocsFolder, selectedCompanyTaxnum } from '../state/appState';
 import { companyTaxnum } from '../state/records';
@@ -18,7 +18,7 @@ import {
   uploadedPathOf,
 } from './documentRules';
 import { Exception, failureText } from './failures';
-import { dropUploadKey } from './uploadKey';
+import { dropUploadKey, uploadKeyPathOf } from './uploadKey';
 import { isCompletePdf } from './pdfTrailer';
 
 /** Tries at later milliseconds when a document name is already taken. */
@@ -115,6 +115,38 @@ export async function markFileUploaded(path: string): Promise<void> {
 export async function deleteDocument(path: string): Promise<void> {
   await port('files').delete(path);
   await dropUploadKey(path);
+}
+
+/** A document of that name already lies in the target folder (in its plain or its uploaded form). */
+export class DocumentNameTakenError extends Error {
+  override name = 'DocumentNameTakenError';
+  constructor(readonly target: string) {
+    super(`A document named ${JSON.stringify(baseName(target))} already exists in the target folder`);
+  }
+}
+
+/**
+ * Moves a document into another company folder under its own name, its upload key with it (the
+ * key names the document's uploads, so a retry after the move must carry the same one). A name
+ * taken there, plain or marked, is refused: the rename would replace the other document. Answers
+ * the new path.
+ */
+export async function moveDocument(path: string, folder: string): Promise<string> {
+  const files = port('files');
+  const target = joinPath(folder, baseName(path));
+  if ((await files.exists(target)) || (isDocumentPath(target) && (await files.exists(uploadedPathOf(target))))) {
+    throw new DocumentNameTakenError(target);
+  }
+  await files.rename(path, target);
+  const key = uploadKeyPathOf(path);
+  try {
+    if (await files.exists(key)) await files.rename(key, uploadKeyPathOf(target));
+  } catch (e) {
+    // Without its key the document gets a new one on its next upload; it was never sent from
+    // the old folder unless the key exists, so this is only a cost when the move of a key fails.
+    console.log(`Error moving the upload key of ${path}: ${failureText(e)}`);
+  }
+  return target;
 }
 
 /**

@@ -6,11 +6,12 @@ import type { PDFDocument } from 'pdf-lib';
 import type { CodecWorker } from './codecCalls';
 import type { ServiceContext } from '../ui/screenContext';
 import { failureText } from './failures';
-import { deleteDocument, getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded } from './folderTree';
+import { deleteDocument, getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded, moveDocument } from './folderTree';
 import type { ImageConversionParams } from './worker/jpegApi';
 import type { PageImage, PdfJpegImage } from './pdfAssembly';
 
 export { failureText } from './failures';
+export { DocumentNameTakenError } from './folderTree';
 export type { PageImage, PdfJpegImage } from './pdfAssembly';
 
 export const NO_IMAGES_TITLE = 'Nincs konvertálható oldal';
@@ -44,6 +45,14 @@ export class PdfService {
   /** Deletes a document from the device, with the upload key kept beside it. */
   static deleteDocument(path: string): Promise<void> {
     return deleteDocument(path);
+  }
+
+  /**
+   * Moves a document into another company folder under its own name, with its upload key; a name
+   * taken there is refused (`DocumentNameTakenError`). Answers the new path.
+   */
+  static moveDocument(path: string, folder: string): Promise<string> {
+    return moveDocument(path, folder);
   }
 
   // ---- PDF assembly ----

@@ -1,7 +1,7 @@
 // The look of an alert dialog route (MUI), loaded on first use so that services which only
 // describe a dialog do not pull the toolkit in.
 import { useId } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useDialogRoute } from './dialogRoute';
 import type { AlertAction, AlertSpec } from './dialogs';
 
@@ -28,14 +28,25 @@ export default function AlertDialogView({ spec }: { spec: AlertSpec<unknown> }) 
       {spec.title !== undefined && <DialogTitle id={titleId}>{spec.title}</DialogTitle>}
       <DialogContent>
         <DialogContentText id={messageId}>{spec.content}</DialogContentText>
+        {spec.layout === 'list' && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', mt: '8px' }}>
+            {spec.actions.map((a) => (
+              <Button key={a.label} onClick={() => void press(a)} sx={{ minHeight: 48, justifyContent: 'flex-start', textAlign: 'left' }}>
+                {a.label}
+              </Button>
+            ))}
+          </Box>
+        )}
       </DialogContent>
-      <DialogActions>
-        {spec.actions.map((a) => (
-          <Button key={a.label} onClick={() => void press(a)} sx={{ minHeight: 48 }}>
-            {a.label}
-          </Button>
-        ))}
-      </DialogActions>
+      {spec.layout !== 'list' && (
+        <DialogActions>
+          {spec.actions.map((a) => (
+            <Button key={a.label} onClick={() => void press(a)} sx={{ minHeight: 48 }}>
+              {a.label}
+            </Button>
+          ))}
+        </DialogActions>
+      )}
     </Dialog>
   );
 }

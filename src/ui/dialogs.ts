@@ -18,6 +18,11 @@ export interface AlertSpec<T> {
   content: string;
   actions: AlertAction<T>[];
   dismissible?: boolean;
+  /**
+   * "list": one action a line under the text, scrolling with it: a choice among many (a company,
+   * say) that a row of buttons could not hold on a phone. Otherwise the usual row.
+   */
+  layout?: 'row' | 'list';
 }
 
 /** The alert route's arguments. */

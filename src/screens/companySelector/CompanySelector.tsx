@@ -5,7 +5,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { TitleAppBar } from '../../ui/appBars';
 import { companyName, companyTaxnum } from '../../state/records';
 import { SignOutMenuButton } from '../SignOutMenu';
-import { _CompanySelectorState } from './companySelectorState';
+import { _CompanySelectorState, offlineDocumentsLabel } from './companySelectorState';
 
 export function CompanySelector() {
   const s = useScreenState((ctx) => new _CompanySelectorState(ctx));
@@ -54,6 +54,13 @@ export function CompanySelector() {
             </Card>
           );
         })}
+        {s.showsOfflineDocuments && (
+          <Card elevation={4} sx={{ m: '8px' }}>
+            <CardActionArea data-testid="offline-documents" onClick={() => void s.openOfflineDocuments()} sx={{ p: '16px' }}>
+              <Typography sx={{ fontStyle: 'italic' }}>{offlineDocumentsLabel(s.offlineDocumentCount)}</Typography>
+            </CardActionArea>
+          </Card>
+        )}
       </Box>
     </>
   );

@@ -7,7 +7,9 @@ import type { ScreenContext } from '../../ui/screenContext';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../state/appState';
 import { companyHasModule, companyList, companyName, companyTaxnum } from '../../state/records';
 import { PdfService, failureText } from '../../documents/pdfService';
-import { OFFLINE_FOLDER, listOfflineCompanies } from '../../documents/documentRules';
+import { OFFLINE_FOLDER, listDocuments, listOfflineCompanies } from '../../documents/documentRules';
+import { joinPath } from '../../platform/files';
+import { port } from '../../platform/ports';
 import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
 
 export const ACCOUNTING_MODULE = 'module_accounting';
@@ -37,6 +39,11 @@ export function foldText(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
 }
 
+/** The entry after the companies online that opens the documents made under "Offline". */
+export function offlineDocumentsLabel(count: number): string {
+  return `Offline készült dokumentumok (${count})`;
+}
+
 export class _CompanySelectorState extends ScreenState {
   /** The records shown, a subset of the App state's `companies` in the same order. */
   filteredCompanies: CompanyRecord[] = [];
@@ -44,6 +51,13 @@ export class _CompanySelectorState extends ScreenState {
   searchText = '';
   /** The offline gathering of company folders, while it runs or once it ended (tests wait on it). */
   offlineGathering: Promise<void> | undefined;
+  /**
+   * Online: the documents of the "Offline" folder, which only the entry after the companies
+   * reaches (0: no entry). The "Offline" record itself is never offered online.
+   */
+  offlineDocumentCount = 0;
+  /** The latest count of those documents, while it runs or once it ended (tests wait on it). */
+  offlineCounting: Promise<void> | undefined;
 
   constructor(ctx: ScreenContext) {
     super(ctx);
@@ -55,6 +69,7 @@ export class _CompanySelectorState extends ScreenState {
       // documents and the ones made offline could not be told apart, nor uploaded to the right one.
       const kept = companyList(userJson).filter((c) => companyHasModule(c, ACCOUNTING_MODULE) && companyTaxnum(c) !== OFFLINE_FOLDER);
       setCompanies(kept.sort(compareByName));
+      this.offlineCounting = this._countOfflineDocuments();
     }
     this.filteredCompanies = [...appState.companies];
   }
@@ -79,6 +94,36 @@ export class _CompanySelectorState extends ScreenState {
         console.log(`Error loading offline companies: ${failureText(e)}`);
       }
     })();
+  }
+
+  /** Whether the entry of the documents made under "Offline" is shown (below the list, whatever the search holds). */
+  get showsOfflineDocuments(): boolean {
+    return this.offlineDocumentCount > 0;
+  }
+
+  private async _countOfflineDocuments(): Promise<void> {
+    try {
+      const root = await PdfService.getDocsFolder();
+      const entries = await port('files').list(root);
+      const present = entries.some((e) => e.kind === 'directory' && e.name === OFFLINE_FOLDER);
+      const count = present ? (await listDocuments(joinPath(root, OFFLINE_FOLDER))).length : 0;
+      if (this.mounted) this.setState(() => (this.offlineDocumentCount = count));
+      else this.offlineDocumentCount = count;
+    } catch (e) {
+      // Without the count the entry stays away; the documents wait on the device.
+      console.log(`Error counting the offline documents: ${failureText(e)}`);
+    }
+  }
+
+  /** The entry of the documents made under "Offline": their list; counted again on the way back. */
+  async openOfflineDocuments(): Promise<void> {
+    if (this.ctx.navigator.top !== this.ctx.route) return;
+    selectCompany(OFFLINE_FOLDER);
+    await this.ctx.navigator.push('home');
+    if (this.mounted) {
+      this.offlineCounting = this._countOfflineDocuments();
+      await this.offlineCounting;
+    }
   }
 
   filterCompanies(text: string): void {

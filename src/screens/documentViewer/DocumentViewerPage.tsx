@@ -8,6 +8,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PublishIcon from '@mui/icons-material/Publish';
 import ShareIcon from '@mui/icons-material/Share';
+import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useScreenState } from '../../ui/useScreenState';
 import { useElementSize, type ElementSize } from '../../ui/useLayoutMetrics';
@@ -16,7 +17,7 @@ import { BRAND_COLOR } from '../../theme';
 import { failureText } from '../../documents/failures';
 import type { RenderedPage } from '../../platform/pdfRenderer';
 import type { DocumentViewerArgs } from '../routeTable';
-import { VIEWER_TITLE, _DocumentViewerPageState, type PageView } from './viewerState';
+import { ASSIGN, VIEWER_TITLE, _DocumentViewerPageState, type PageView } from './viewerState';
 
 /** How far the zoomed page may be dragged past each edge, in logical pixels at scale 1. */
 const BOUNDARY_MARGIN = 20;
@@ -322,6 +323,15 @@ export function DocumentViewerPage(props: DocumentViewerArgs) {
           busy={s._uploading}
         />
         <ActionButton label="Megosztás" icon={<ShareIcon />} color={BLUE} onClick={() => void s.share()} testId="viewer-share" />
+        {s.canAssign && (
+          <ActionButton
+            label={ASSIGN.button}
+            icon={<DriveFileMoveIcon />}
+            color={BRAND_COLOR}
+            onClick={() => void s.assignToCompany()}
+            testId="viewer-assign"
+          />
+        )}
       </Box>
     </>
   );

@@ -5,11 +5,12 @@ import type { ScreenContext } from '../../ui/screenContext';
 import { baseName } from '../../platform/files';
 import { port } from '../../platform/ports';
 import type { PdfDocumentHandle, RenderedPage } from '../../platform/pdfRenderer';
-import { appState } from '../../state/appState';
+import { appState, selectCompany, selectedCompanyTaxnum } from '../../state/appState';
+import { companyName, companyTaxnum } from '../../state/records';
 import { FirebaseHelper, PORTAL_SNACKBAR_MS, SessionEndedError } from '../../firebase/firebaseHelper';
 import { endSession } from '../sessionEnded';
-import { PdfService, failureText } from '../../documents/pdfService';
-import { isDocumentPath, isUploaded, uploadedPathOf } from '../../documents/documentRules';
+import { DocumentNameTakenError, PdfService, failureText } from '../../documents/pdfService';
+import { OFFLINE_FOLDER, isDocumentPath, isUploaded, uploadedPathOf } from '../../documents/documentRules';
 import type { AppRoutes, DocumentViewerArgs } from '../routeTable';
 import { costAttrsRequired } from '../home/costAttrs';
 import { PageController } from './pageController';
@@ -28,6 +29,17 @@ export const COST_INFO_FAILED_PREFIX = 'Hiba történt a költségadatok lekér�
 export const SHARE_FAILED_PREFIX = 'Hiba történt a megosztás közben: ';
 export const MARK_FAILED_PREFIX = 'Hiba történt a dokumentum megjelölése közben: ';
 
+/** Online, a document made under "Offline" is handed on to one of the user's companies. */
+export const ASSIGN = {
+  button: 'Hozzárendelés céghez',
+  title: 'Hozzárendelés céghez',
+  content: 'Melyik céghez tartozik a dokumentum?',
+  cancel: 'Mégsem',
+  done: (company: string) => `A dokumentum átkerült ide: ${company}`,
+  nameTaken: (company: string) => `A dokumentum nem helyezhető át: ${company} mappájában már van ilyen nevű dokumentum.`,
+  failedPrefix: 'Hiba történt a dokumentum áthelyezése közben: ',
+} as const;
+
 /** What a page slot shows: the drawn page, or the text of its failure. */
 export type PageView = { kind: 'page'; page: RenderedPage } | { kind: 'error'; text: string };
 
@@ -40,6 +52,10 @@ export class _DocumentViewerPageState extends ScreenState {
   readonly pageController = new PageController((index) => this.setState(() => (this.currentPage = index + 1)));
   /** The opening started when the screen was made (tests wait on it). */
   readonly loading: Promise<void>;
+  /** Where the document went when it was handed on to a company from here. */
+  _movedTo: string | undefined;
+  /** A hand-over runs (from the pick until its outcome is shown). */
+  _assigning = false;
 
   constructor(
     ctx: ScreenContext,
@@ -52,6 +68,11 @@ export class _DocumentViewerPageState extends ScreenState {
   override dispose(): void {
     this.pageController.dispose();
     void this._document?.close();
+  }
+
+  /** The document's path: the opened one, or where a hand-over to a company moved it. */
+  get path(): string {
+    return this._movedTo ?? this.widget.path;
   }
 
   async _loadPdf(): Promise<void> {
@@ -109,7 +130,7 @@ export class _DocumentViewerPageState extends ScreenState {
 
   /** The document's file now: the opened path, or its marked form after an upload from here. */
   async _currentPath(): Promise<string> {
-    const path = this.widget.path;
+    const path = this.path;
     const files = port('files');
     if (await files.exists(path)) return path;
     if (isDocumentPath(path) && (await files.exists(uploadedPathOf(path)))) return uploadedPathOf(path);
@@ -137,7 +158,7 @@ export class _DocumentViewerPageState extends ScreenState {
       await FirebaseHelper.showOfflineWarning(this.ctx);
       return;
     }
-    const path = this.widget.path;
+    const path = this.path;
     const files = port('files');
     try {
       if ((await files.exists(path)) && isUploaded(path)) return await this._showAlreadyUploadedWarning();
@@ -176,6 +197,52 @@ export class _DocumentViewerPageState extends ScreenState {
     } catch (e) {
       console.log(`Error marking document as uploaded: ${failureText(e)}`);
       this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+    }
+  }
+
+  /**
+   * Online, while the "Offline" folder is the one selected (the list of those documents): the
+   * document may be handed on to a company. After that it belongs to the company selected.
+   */
+  get canAssign(): boolean {
+    const userJson = appState.userJson;
+    return userJson !== undefined && Object.keys(userJson).length > 0 && selectedCompanyTaxnum() === OFFLINE_FOLDER;
+  }
+
+  /**
+   * "Hozzárendelés céghez": the user picks a company, the file moves into its folder under its
+   * own name with its upload key, and uploads from there as that company's (the selection stays on
+   * it until the viewer closes). A name taken there is refused and the document stays.
+   */
+  async assignToCompany(): Promise<void> {
+    if (!this.canAssign || this._uploading || this._assigning) return;
+    this._assigning = true;
+    try {
+      const choices = appState.companies
+        .map((c) => ({ taxnum: companyTaxnum(c), name: companyName(c) }))
+        .filter((c): c is { taxnum: string; name: string | undefined } => c.taxnum !== undefined && c.taxnum !== OFFLINE_FOLDER);
+      const picked = await this.ctx.showAlert<string>({
+        title: ASSIGN.title,
+        content: ASSIGN.content,
+        layout: 'list',
+        actions: [...choices.map((c) => ({ label: c.name ?? c.taxnum, value: c.taxnum })), { label: ASSIGN.cancel, value: '' }],
+      });
+      if (!picked || !this.mounted || !this.canAssign) return;
+      const label = choices.find((c) => c.taxnum === picked)?.name ?? picked;
+      selectCompany(picked);
+      try {
+        const folder = await PdfService.getSelectedCompanyDocsFolder();
+        const moved = await PdfService.moveDocument(await this._currentPath(), folder);
+        this.setState(() => (this._movedTo = moved));
+        this.ctx.showSnackbar({ message: ASSIGN.done(label), color: 'green' });
+      } catch (e) {
+        selectCompany(OFFLINE_FOLDER);
+        console.log(`Error moving the document: ${failureText(e)}`);
+        const message = e instanceof DocumentNameTakenError ? ASSIGN.nameTaken(label) : `${ASSIGN.failedPrefix}${failureText(e)}`;
+        if (this.mounted) this.ctx.showSnackbar({ message, color: 'red' });
+      }
+    } finally {
+      this._assigning = false;
     }
   }
 

@@ -13,16 +13,7 @@ import { AppTheme } from '../../theme';
 import { failureText } from '../../documents/failures';
 import type { PdfThumbnail } from '../../platform/pdfRenderer';
 import { PreviewStore, previewBox, previews } from './previews';
-import {
-  INSTRUCTION_TEXT,
-  MULTI_PAGE_LABEL,
-  SINGLE_PAGE_LABEL,
-  STORAGE_NOTICE,
-  TILE_ASPECT,
-  _HomePageState,
-  gridColumns,
-  uploadBadge,
-} from './homeState';
+import { MULTI_PAGE_LABEL, SINGLE_PAGE_LABEL, STORAGE_NOTICE, TILE_ASPECT, _HomePageState, gridColumns, uploadBadge } from './homeState';
 
 /** Tiles drawn at once when a long list arrives: a few screens of a phone or tablet. */
 const FIRST_TILES = 24;
@@ -232,7 +223,7 @@ export function HomePage() {
         {s.documents.length === 0 ? (
           <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography data-testid="instruction" sx={{ m: '10px', textAlign: 'center' }}>
-              {INSTRUCTION_TEXT}
+              {s.emptyText}
             </Typography>
           </Box>
         ) : (
@@ -253,10 +244,12 @@ export function HomePage() {
           {STORAGE_NOTICE}
         </Typography>
       ) : null}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', py: '8px' }}>
-        {_scanButton(s, SINGLE_PAGE_LABEL, { singlePage: true })}
-        {_scanButton(s, MULTI_PAGE_LABEL)}
-      </Box>
+      {s.canScan && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', py: '8px' }}>
+          {_scanButton(s, SINGLE_PAGE_LABEL, { singlePage: true })}
+          {_scanButton(s, MULTI_PAGE_LABEL)}
+        </Box>
+      )}
     </>
   );
 }

@@ -3,11 +3,11 @@
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import { SnackColors } from '../../ui/snackbars';
-import { appState, selectedCompanyTaxnum } from '../../state/appState';
+import { appState, selectCompany, selectedCompanyTaxnum } from '../../state/appState';
 import { companyName, companyTaxnum } from '../../state/records';
 import { port } from '../../platform/ports';
 import { PdfService, failureText } from '../../documents/pdfService';
-import { isDocumentPath, isUploaded, listDocuments, uploadedPathOf } from '../../documents/documentRules';
+import { OFFLINE_FOLDER, isDocumentPath, isUploaded, listDocuments, uploadedPathOf } from '../../documents/documentRules';
 import { costAttrsRequired } from './costAttrs';
 import { SessionEndedError } from '../../firebase/firebaseHelper';
 import { endSession } from '../sessionEnded';
@@ -36,6 +36,10 @@ export const RESUME = {
 
 /** Shown while documents wait for their upload in storage the browser has not promised to keep. */
 export const STORAGE_NOTICE = 'A böngésző törölheti a még fel nem töltött dokumentumokat. Telepítse az alkalmazást, vagy töltse fel őket.';
+/** The title of the list of the documents made under "Offline", when it is opened online. */
+export const OFFLINE_DOCUMENTS_TITLE = 'Offline készült dokumentumok';
+/** That list once empty: it has no scan buttons, so the usual instruction would point at nothing. */
+export const OFFLINE_DOCUMENTS_EMPTY = 'Nincs több offline készült dokumentum.';
 
 /** A tile is 1 wide to 1.414 high. */
 export const TILE_ASPECT = 1.414;
@@ -66,6 +70,8 @@ export class _HomePageState extends ScreenState {
   private _loads = 0;
   private _scanStarting = false;
   private readonly _unsubscribeStorage: () => void;
+  /** The company whose folder this page lists (the viewer may select another: see `openDocument`). */
+  private readonly _taxnum = selectedCompanyTaxnum();
 
   constructor(ctx: ScreenContext) {
     super(ctx);
@@ -89,7 +95,27 @@ export class _HomePageState extends ScreenState {
     return port('storagePersistence').granted === false && this.documents.some((p) => !isUploaded(p));
   }
 
+  /**
+   * Online, the "Offline" folder is a list to hand documents on from, not a company: nothing is
+   * scanned into it (its documents could only leave it one by one again).
+   */
+  get isOfflineDocumentsOnline(): boolean {
+    const userJson = appState.userJson;
+    return this._taxnum === OFFLINE_FOLDER && userJson !== undefined && Object.keys(userJson).length > 0;
+  }
+
+  /** The text of an empty list. */
+  get emptyText(): string {
+    return this.canScan ? INSTRUCTION_TEXT : OFFLINE_DOCUMENTS_EMPTY;
+  }
+
+  /** Whether the scan buttons are offered. */
+  get canScan(): boolean {
+    return !this.isOfflineDocumentsOnline;
+  }
+
   override initState(): void {
+    if (this.isOfflineDocumentsOnline) return;
     this.resuming = this._offerInterruptedScan();
   }
 
@@ -131,6 +157,7 @@ export class _HomePageState extends ScreenState {
 
   /** "Dokumentumok - " and the selected company's name. */
   get title(): string {
+    if (this.isOfflineDocumentsOnline) return OFFLINE_DOCUMENTS_TITLE;
     const taxnum = selectedCompanyTaxnum();
     const record = appState.companies.find((c) => companyTaxnum(c) === taxnum);
     return `Dokumentumok - ${(record && companyName(record)) ?? taxnum ?? ''}`;
@@ -157,6 +184,7 @@ export class _HomePageState extends ScreenState {
 
   /** A scan button: the cost attributes dialog, then the scan page unless it was dismissed. */
   async onScanPressed(singlePage: boolean): Promise<void> {
+    if (!this.canScan) return;
     // The buttons stay enabled; a second press while the first is asking starts nothing.
     if (this._scanStarting) return;
     this._scanStarting = true;
@@ -201,6 +229,9 @@ export class _HomePageState extends ScreenState {
   async openDocument(path: string): Promise<void> {
     if (this.ctx.navigator.top !== this.ctx.route) return;
     await this.ctx.navigator.push('documentViewer', { path });
+    // A document handed on to a company left the viewer with that company selected; this page
+    // still lists its own folder.
+    if (this._taxnum !== undefined && selectedCompanyTaxnum() !== this._taxnum) selectCompany(this._taxnum);
     if (this.mounted) await this._loadPreviousDocuments();
   }
 

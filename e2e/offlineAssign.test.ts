@@ -1,0 +1,156 @@
+// A document scanned under "Offline" after a failed sign-in reaches the portal through the real
+// app: signed in properly, the entry after the companies opens the "Offline" folder's list, the
+// viewer hands the document on to a company, and the upload goes as that company's.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { seedUsers } from '../scripts/serviceControl';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
+import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
+
+const demo = seedUsers()[0];
+const own = ownPortal();
+/** Zeta Kft. keeps no cost accounting: its upload asks nothing. */
+const ZETA = { name: 'Zeta Kft.', taxnum: '45678901-2-05' };
+
+type Photo = { name: string; mimeType: string; buffer: Buffer };
+let photo: Photo;
+
+/** The real receipt where it is; otherwise a synthetic one on a dark table. */
+async function loadPhoto(): Promise<Photo> {
+  const name = 'receipt.jpg';
+  if (existsSync(join(PHOTOS_DIR, name))) return { name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) };
+  const { loadOpenCv } = await import('../src/imaging/worker/opencvLoader');
+  const { SCENES, bgrToPng, renderScene } = await import('../scripts/makeDetectionFixtures');
+  await loadOpenCv();
+  const image = renderScene(
+    SCENES.find((s) => s.name === 'receipt-dark')!,
+    1600,
+  ).image;
+  return { name: 'receipt-dark.png', mimeType: 'image/png', buffer: Buffer.from(bgrToPng(image)) };
+}
+
+interface Upload {
+  company: { value: string };
+  file: { originalName: string };
+}
+
+async function uploadNamed(name: string): Promise<Upload | undefined> {
+  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: Upload[] };
+  return uploads.find((u) => u.file.originalName === name);
+}
+
+let app: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = sharedApp();
+  [browser, photo] = await Promise.all([connectBrowser(), loadPhoto()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+function screens(page: Page) {
+  const route = (name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
+  return {
+    login: route('login'),
+    selector: route('selector'),
+    companies: route('companySelector'),
+    home: route('home'),
+    scan: route('scan'),
+    viewer: route('documentViewer'),
+  };
+}
+
+const tilePaths = (page: Page) =>
+  screens(page)
+    .home.getByTestId('document-tile')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-path') ?? ''));
+
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+describe('a document made under "Offline"', () => {
+  it('is assigned to a company online and uploaded as its own', async () => {
+    const context = await deviceContext(browser, PHONE);
+    afterThisTest(() => context.close());
+    await own.route(context);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url);
+    const s = screens(page);
+
+    // A failed sign-in, "Offline mód", and a one-page scan of the "Offline" company.
+    await s.login.locator('[data-login-state="idle"]').waitFor();
+    await page.getByTestId('email').fill(demo.email);
+    await page.getByTestId('password').fill('wrong-password');
+    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+    await page.getByRole('dialog', { name: 'Sikeretelen bejelentkezés' }).getByRole('button', { name: 'Offline mód' }).tap();
+    await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
+    await s.companies.getByTestId('company-card').filter({ hasText: 'Offline' }).tap();
+    await s.home.waitFor();
+    await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+    await s.scan.waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Új oldal' }).tap();
+    await (await chooser).setFiles(photo);
+    await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+    await expect.poll(() => page.getByTestId('page-thumbnail').count(), { timeout: 30_000 }).toBe(1);
+    await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
+    await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => tilePaths(page)).toHaveLength(1);
+    const [made] = await tilePaths(page);
+    expect(made).toContain('/docs/0/');
+
+    // Signed out, then in with the right password.
+    await page.goBack();
+    await s.companies.getByTestId('menu-button').tap();
+    await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
+    await s.login.locator('[data-login-state="idle"]').waitFor();
+    await page.getByTestId('email').fill(demo.email);
+    await page.getByTestId('password').fill(demo.password);
+    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+    await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
+
+    // The entry after the companies; "Offline" is no company card online.
+    const entry = s.companies.getByTestId('offline-documents');
+    await expect.poll(() => entry.textContent()).toBe('Offline készült dokumentumok (1)');
+    expect(
+      await s.companies
+        .getByTestId('company-card')
+        .filter({ hasText: /^Offline$/ })
+        .count(),
+    ).toBe(0);
+    await entry.tap();
+    await s.home.waitFor();
+    expect(await s.home.getByTestId('home-title').textContent()).toBe('Offline készült dokumentumok');
+    expect(await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).count()).toBe(0);
+    await expect.poll(() => tilePaths(page)).toEqual([made]);
+
+    // The viewer hands it on to Zeta Kft., and it goes up as Zeta's.
+    await s.home.getByRole('button', { name: fileName(made) }).tap();
+    await s.viewer.getByRole('button', { name: 'Hozzárendelés céghez' }).tap();
+    await page.getByRole('dialog', { name: 'Hozzárendelés céghez' }).getByRole('button', { name: ZETA.name }).tap();
+    await page
+      .getByTestId('snackbar')
+      .filter({ hasText: `A dokumentum átkerült ide: ${ZETA.name}` })
+      .waitFor();
+    await expect.poll(() => s.viewer.getByRole('button', { name: 'Hozzárendelés céghez' }).count()).toBe(0);
+    await s.viewer.getByRole('button', { name: 'Feltöltés a Portálra' }).tap();
+    await page.getByTestId('snackbar').filter({ hasText: 'Sikeres feltöltés!' }).waitFor({ timeout: 60_000 });
+    expect((await uploadNamed(fileName(made)))?.company.value).toBe(ZETA.taxnum);
+
+    // Closed: the list no longer holds it, and the entry is gone from the companies.
+    await page.goBack();
+    await expect.poll(() => tilePaths(page)).toEqual([]);
+    expect(await s.home.getByTestId('instruction').textContent()).toBe('Nincs több offline készült dokumentum.');
+    await page.goBack();
+    await s.companies.getByTestId('company-card').first().waitFor();
+    await expect.poll(() => entry.count()).toBe(0);
+    expect(errors.filter((e) => !/status of 400 \(Bad Request\)/.test(e))).toEqual([]);
+  });
+});
