@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
 import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, downloadedBytes, type AppServer } from './harness';
+import { collectScreenTexts, englishTexts } from './screenTexts';
 import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
 
@@ -230,6 +231,8 @@ async function freshPhone(): Promise<{ page: Page; errors: string[]; s: ReturnTy
   const context = await deviceContext(browser, PHONE);
   afterThisTest(() => context.close());
   await own.route(context);
+  const shown = await collectScreenTexts(context);
+  afterThisTest(async () => expect(englishTexts(shown)).toEqual([]));
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(app.url);
@@ -562,6 +565,8 @@ describe.concurrent('the road', () => {
     it('wide module selector, the dialog with one row, a three-column scan grid, the editor, three-column home grid, the share sheet', async () => {
       const context = await deviceContext(browser, TABLET);
       await own.route(context);
+      const shown = await collectScreenTexts(context);
+      afterThisTest(async () => expect(englishTexts(shown)).toEqual([]));
       // A tablet's share sheet that takes files (headless Chromium has none): it keeps what it was given.
       await context.addInitScript(() => {
         const given: { name: string; type: string; base64: string }[] = [];

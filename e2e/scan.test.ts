@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
 import { PHOTOS_DIR, collectErrors, type AppServer } from './harness';
+import { collectScreenTexts, englishTexts } from './screenTexts';
 import { connectBrowser, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
 
@@ -25,6 +26,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+let shown: string[];
 
 type ScanApi = {
   signIn(email: string, password: string): Promise<string>;
@@ -68,6 +70,7 @@ beforeAll(async () => {
     locale: 'hu-HU',
   });
   await own.route(context);
+  shown = await collectScreenTexts(context);
   page = await context.newPage();
   errors = collectErrors(page);
   await page.goto(`${server.url}e2e/pages/scan.html`);
@@ -167,5 +170,11 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect((await call('snackbars')).map((b) => b.message).filter((m) => m === 'Sikeres feltöltés!')).toHaveLength(2);
     expect(await call('routes')).toEqual(['test-home']);
     expect(errors).toEqual([]);
+  });
+
+  // Last in the file: what every test before it showed.
+  it('showed no English word in any snack bar or dialog', () => {
+    expect(shown.length).toBeGreaterThan(0);
+    expect(englishTexts(shown)).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@
 // "Nothing picked" is the input's `cancel` event. Browsers without the User Activation API are
 // older than the `cancel` event too (Safari before 16.4); for them a return of the focus with no
 // file chosen within a grace period counts as cancelled.
+import { PICKER_CAUSES } from '../../shared/userTexts';
 import { PickerRefusedError, type ImageSource, type PhotoPickerPort } from '../photoPicker';
 
 export interface WebPhotoPickerOptions {
@@ -76,13 +77,15 @@ export class WebPhotoPicker implements PhotoPickerPort {
 
       const activation = (win.navigator as ActivationNavigator).userActivation;
       if (activation && !activation.isActive) {
-        finish({ error: new PickerRefusedError(`The browser opens the ${source} picker only right after a tap`) });
+        console.log(`The browser opens the ${source} picker only right after a tap`);
+        finish({ error: new PickerRefusedError(PICKER_CAUSES.noTap(source)) });
         return;
       }
       try {
         input.click();
       } catch (e) {
-        finish({ error: new PickerRefusedError(`The browser did not open the ${source} picker (${String(e)})`) });
+        console.log(`The browser did not open the ${source} picker (${String(e)})`);
+        finish({ error: new PickerRefusedError(PICKER_CAUSES.refused(source)) });
       }
     });
   }

@@ -317,4 +317,18 @@ describe('viewer delete and share', () => {
       { via, name: 'scanned_document_1734620000000.pdf', type: 'application/pdf', bytes: await port('files').readBytes(path) },
     ]);
   });
+
+  it('a share the browser refuses: its cause in Hungarian, the original on the console', async () => {
+    const path = await deviceWithDocument();
+    const { viewer, snackbars } = await openViewer(path);
+    const refused = new DOMException('The file could not be read', 'NotReadableError');
+    vi.spyOn(port('files'), 'readBytes').mockRejectedValueOnce(refused);
+    const log = vi.spyOn(console, 'log');
+    await viewer.share();
+    expect(snackbars.history.map((b) => [b.message, b.color])).toEqual([
+      ['Hiba történt a megosztás közben: a fájl vagy az eszköz nem olvasható', SnackColors.red],
+    ]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('The file could not be read'));
+    expect(sheet.delivered).toEqual([]);
+  });
 });

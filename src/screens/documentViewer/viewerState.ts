@@ -10,6 +10,7 @@ import { companyName, companyTaxnum } from '../../state/records';
 import { FirebaseHelper, PORTAL_SNACKBAR_MS, SessionEndedError } from '../../firebase/firebaseHelper';
 import { endSession } from '../sessionEnded';
 import { DocumentNameTakenError, PdfService, failureText } from '../../documents/pdfService';
+import { userCause } from '../../shared/userTexts';
 import { OFFLINE_FOLDER, isDocumentPath, isUploaded, uploadedPathOf } from '../../documents/documentRules';
 import type { AppRoutes, DocumentViewerArgs } from '../routeTable';
 import { costAttrsRequired } from '../home/costAttrs';
@@ -292,7 +293,7 @@ export class _DocumentViewerPageState extends ScreenState {
       await port('shareSheet').shareFile({ name: baseName(path), type: 'application/pdf', data: bytes });
     } catch (e) {
       console.log(`Error sharing document: ${failureText(e)}`);
-      if (this.mounted) this.ctx.showSnackbar({ message: `${SHARE_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+      if (this.mounted) this.ctx.showSnackbar({ message: `${SHARE_FAILED_PREFIX}${userCause(e)}`, color: 'red' });
     }
   }
 

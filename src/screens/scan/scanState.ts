@@ -12,6 +12,7 @@ import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ScanPageArgs } from '../routeTable';
 import { errorText } from '../../shared/errors';
+import { userCause } from '../../shared/userTexts';
 import { sleep } from '../../shared/sleep';
 
 export const SCAN_TITLE = 'Szkennelés';
@@ -143,7 +144,7 @@ export class _ScanPageState extends ScreenState {
       try {
         file = await this._request('camera');
       } catch (e) {
-        if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${errorText(e)}`, color: 'orange' });
+        if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${userCause(e)}`, color: 'orange' });
         file = await this._request('gallery');
       }
       if (file === undefined) file = await this._request('gallery');
@@ -164,7 +165,7 @@ export class _ScanPageState extends ScreenState {
       }
     } catch (e) {
       if (!this.mounted) return;
-      this.ctx.showSnackbar({ message: `${PICK_FAILED_PREFIX}${errorText(e)}`, color: 'red' });
+      this.ctx.showSnackbar({ message: `${PICK_FAILED_PREFIX}${userCause(e)}`, color: 'red' });
       if (single) {
         console.log(`Error during image processing in singlePage mode: ${errorText(e)}. Popping ScanPage.`);
         this._close(undefined);
@@ -354,7 +355,7 @@ export class _ScanPageState extends ScreenState {
       await PdfService.markFileUploaded(file);
     } catch (e) {
       console.log(`Error marking file as uploaded: ${errorText(e)}`);
-      if (this.mounted) this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${errorText(e)}`, color: 'red' });
+      if (this.mounted) this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${userCause(e)}`, color: 'red' });
     }
   }
 
