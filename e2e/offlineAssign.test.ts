@@ -3,11 +3,11 @@
 // viewer hands the document on to a company, and the upload goes as that company's.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
-import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext } from './harness';
+import { afterThisTest, appAndBrowser, expect, it, ownPortal } from './suite';
 
 const demo = seedUsers()[0];
 const own = ownPortal();
@@ -41,17 +41,10 @@ async function uploadNamed(name: string): Promise<Upload | undefined> {
   return uploads.find((u) => u.file.originalName === name);
 }
 
-let app: AppServer;
-let browser: Browser;
+const shared = appAndBrowser();
 
 beforeAll(async () => {
-  app = sharedApp();
-  [browser, photo] = await Promise.all([connectBrowser(), loadPhoto()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  photo = await loadPhoto();
 });
 
 function screens(page: Page) {
@@ -75,12 +68,12 @@ const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 describe('a document made under "Offline"', () => {
   it('is assigned to a company online and uploaded as its own', async () => {
-    const context = await deviceContext(browser, PHONE);
+    const context = await deviceContext(shared.browser, PHONE);
     afterThisTest(() => context.close());
     await own.route(context);
     const page = await context.newPage();
     const errors = collectErrors(page);
-    await page.goto(app.url);
+    await page.goto(shared.app.url);
     const s = screens(page);
 
     // A failed sign-in, "Offline mód", and a one-page scan of the "Offline" company.

@@ -5,12 +5,12 @@
 // with the cost item chosen before the interruption.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
-import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext } from './harness';
+import { afterThisTest, appAndBrowser, expect, it, ownPortal } from './suite';
 import { centre, touchDrag } from './touch';
 
 const demo = seedUsers()[0];
@@ -20,23 +20,14 @@ const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
 type Photo = { name: string; mimeType: string; buffer: Buffer };
 const photo = (name: string): Photo => ({ name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) });
 
-let app: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = sharedApp();
-  browser = await connectBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const shared = appAndBrowser();
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
 const tileSizes = (page: Page) => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
 
 /** From the app's first screen (signing in unless the remembered login does) to the company's home page. */
 async function toHome(page: Page): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
   const first = page.locator('[data-route="selector"], [data-route="login"] [data-login-state="idle"]').filter({ visible: true });
   await first.first().waitFor({ timeout: 30_000 });
   if (!(await route(page, 'selector').isVisible())) {
@@ -105,7 +96,7 @@ async function newestUpload(page: Page): Promise<{ cost: Record<string, string>;
 
 /** A phone of its own for one test, with nothing on it. */
 async function freshPhone(): Promise<BrowserContext> {
-  const context = await deviceContext(browser, PHONE);
+  const context = await deviceContext(shared.browser, PHONE);
   afterThisTest(() => context.close());
   await own.route(context);
   return context;
