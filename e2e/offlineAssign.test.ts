@@ -1,13 +1,12 @@
 // A document scanned under "Offline" after a failed sign-in reaches the portal through the real
 // app: signed in properly, the entry after the companies opens the "Offline" folder's list, the
 // viewer hands the document on to a company, and the upload goes as that company's.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext } from './harness';
+import { PHONE, collectErrors, deviceContext } from './harness';
 import { afterThisTest, appAndBrowser, expect, it, ownPortal } from './suite';
+import { photoOrScene } from './testPhotos';
 
 const demo = seedUsers()[0];
 const own = ownPortal();
@@ -18,18 +17,7 @@ type Photo = { name: string; mimeType: string; buffer: Buffer };
 let photo: Photo;
 
 /** The real receipt where it is; otherwise a synthetic one on a dark table. */
-async function loadPhoto(): Promise<Photo> {
-  const name = 'receipt.jpg';
-  if (existsSync(join(PHOTOS_DIR, name))) return { name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) };
-  const { loadOpenCv } = await import('../src/imaging/worker/opencvLoader');
-  const { SCENES, bgrToPng, renderScene } = await import('../scripts/makeDetectionFixtures');
-  await loadOpenCv();
-  const image = renderScene(
-    SCENES.find((s) => s.name === 'receipt-dark')!,
-    1600,
-  ).image;
-  return { name: 'receipt-dark.png', mimeType: 'image/png', buffer: Buffer.from(bgrToPng(image)) };
-}
+const loadPhoto = (): Promise<Photo> => photoOrScene('receipt.jpg', 'receipt-dark');
 
 interface Upload {
   company: { value: string };

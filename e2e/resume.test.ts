@@ -3,14 +3,13 @@
 // user opens the app again in a new tab. Back on the company's home page the app asks to go on;
 // "Folytatás" brings back the pages in their order, and the upload carries them in that order
 // with the cost item chosen before the interruption.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { beforeAll, describe } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext } from './harness';
+import { PHONE, collectErrors, deviceContext } from './harness';
 import { afterThisTest, appAndBrowser, expect, it, ownPortal } from './suite';
+import { photoOrScene } from './testPhotos';
 import { centre, touchDrag } from './touch';
 
 const demo = seedUsers()[0];
@@ -18,7 +17,14 @@ const own = ownPortal();
 const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
 
 type Photo = { name: string; mimeType: string; buffer: Buffer };
-const photo = (name: string): Photo => ({ name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) });
+let sheet: Photo;
+let receipt: Photo;
+beforeAll(async () => {
+  [sheet, receipt] = await Promise.all([
+    photoOrScene('math_cheat_sheet.JPG', 'a4-dark-steep'),
+    photoOrScene('receipt.jpg', 'receipt-dark'),
+  ]);
+});
 
 const shared = appAndBrowser();
 
@@ -63,8 +69,8 @@ async function twoPagesReordered(page: Page): Promise<(string | null)[]> {
   await page.getByRole('option', { name: 'Győri telephely', exact: true }).tap();
   await dialog.getByRole('button', { name: 'Rendben' }).tap();
   await route(page, 'scan').waitFor();
-  await addPage(page, photo('math_cheat_sheet.JPG'), 1);
-  await addPage(page, photo('receipt.jpg'), 2);
+  await addPage(page, sheet, 1);
+  await addPage(page, receipt, 2);
   const [a, b] = await tileSizes(page);
   expect(a).not.toBe(b);
   await touchDrag(

@@ -5,13 +5,13 @@
 // signing the user back in. A version that arrives during a scan never reloads the window that
 // holds its pages: "Frissítés" there says that the update waits for the scan; when the tab goes
 // away anyway, the new version brings the pages back on "Folytatás".
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, collectErrors, launchBrowser, phoneContext, PHOTOS_DIR, startPreviewServer, type AppServer } from './harness';
+import { buildApp, collectErrors, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
+import { photoOrScene } from './testPhotos';
 import { testServices } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 import { UPDATE_ACTION, UPDATE_DEFERRED, UPDATE_PROMPT } from '../src/ui/updateFlow';
@@ -152,10 +152,14 @@ describe('a new version of the installed app', () => {
       await page.locator('[data-route="home"]').getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
       await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Rendben' }).tap();
       const sizes: (string | null)[] = [];
-      for (const [n, name] of ['receipt.jpg', 'math_cheat_sheet.JPG'].entries()) {
+      const photos = await Promise.all([
+        photoOrScene('receipt.jpg', 'receipt-dark'),
+        photoOrScene('math_cheat_sheet.JPG', 'a4-dark-steep'),
+      ]);
+      for (const [n, photo] of photos.entries()) {
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Új oldal' }).tap();
-        await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: readFileSync(join(PHOTOS_DIR, name)) });
+        await (await chooser).setFiles(photo);
         await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 45_000 });
         await page.getByRole('button', { name: 'Feldolgozás' }).tap();
         await page.locator('[data-testid="image-editor"]').waitFor({ state: 'detached', timeout: 30_000 });
