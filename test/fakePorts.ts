@@ -11,6 +11,7 @@ import { FakeScreenOrientation } from './fakes/orientation';
 import { fakeImaging } from './fakes/fakeImaging';
 import { FakePersistenceBackend } from './fakes/persistenceBackend';
 import { StoragePersistence } from '../src/platform/storagePersistence';
+import { MemoryDeviceSettings } from '../src/platform/deviceSettings';
 
 /** Opens nothing; remembers the addresses it was asked to open. */
 export class FakeUrlLauncher implements UrlLauncherPort {
@@ -54,6 +55,7 @@ export function fakePorts(overrides: Partial<Ports> = {}): Ports {
     orientation: new FakeScreenOrientation(),
     imaging: fakeImaging().imaging,
     storagePersistence: new StoragePersistence(new FakePersistenceBackend()),
+    deviceSettings: new MemoryDeviceSettings(),
     ...overrides,
   };
 }

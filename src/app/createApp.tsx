@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { setConfig, type AppConfig } from '../config';
 import { MyApp } from '../MyApp';
 import { registerPorts, resetPorts, type Ports } from '../platform/ports';
+import { loadDeviceSettings, resetDeviceSettings } from '../state/deviceSettings';
 import { registerScreens } from '../screens/screenRegistry';
 import { createAppShell, type AppShell } from '../ui/appShell';
 import { bindBrowserHistory } from '../ui/historyBinding';
@@ -37,6 +38,7 @@ export interface App extends AppShell {
 export function createApp({ ports, config, metrics }: CreateAppOptions): App {
   resetPorts();
   registerPorts(ports);
+  resetDeviceSettings();
   setConfig(config);
   registerScreens();
   const shell = createAppShell(metrics);
@@ -56,7 +58,8 @@ export function createApp({ ports, config, metrics }: CreateAppOptions): App {
     },
     bindHistory: (win = window) => bindBrowserHistory(shell.navigator, win),
     async start(name, ...args) {
-      await preloadRoute(name);
+      // The switches are read before the first screen: a feature must not change under the user.
+      await Promise.all([preloadRoute(name), loadDeviceSettings()]);
       shell.navigator.resetTo(name, ...args);
     },
   };

@@ -10,6 +10,7 @@ import { WebShareSheet } from '../platform/web/shareSheet';
 import { WebScreenOrientation } from '../platform/web/orientation';
 import { lazyWebPdfRenderer } from '../platform/web/lazyPdfRenderer';
 import { createWebStoragePersistence } from '../platform/web/persistentStorage';
+import { WebDeviceSettings } from '../platform/web/deviceSettings';
 import { webCodecWorkers } from '../documents/codecWorkersClient';
 import { lazyImaging } from '../imaging/client/lazyImaging';
 
@@ -24,6 +25,7 @@ export function webPorts(): Ports {
     pdfRenderer: lazyWebPdfRenderer(),
     codecWorkers: webCodecWorkers,
     storagePersistence: createWebStoragePersistence(),
+    deviceSettings: new WebDeviceSettings(),
     imaging: lazyImaging(async () => (await import('../imaging/client/imagingWorkerClient')).createWebImaging()),
   };
 }

@@ -4,6 +4,7 @@
 // that services offer (imaging, the codec workers) are named here by type only, so that the
 // platform still runs nothing of theirs.
 import type { CodecWorkersPort } from '../documents/codecCalls';
+import type { DeviceSettingsPort } from './deviceSettings';
 import type { ImagingPort } from '../imaging/client/imagingPort';
 import type { FilesPort } from './files';
 import type { ScreenOrientationPort } from './orientation';
@@ -45,6 +46,8 @@ export interface Ports {
   codecWorkers: CodecWorkersPort;
   /** Whether the browser keeps the documents' storage, and the request that it does. */
   storagePersistence: StoragePersistencePort;
+  /** The Settings screen's switches, kept on this device. */
+  deviceSettings: DeviceSettingsPort;
 }
 
 const registry: Partial<Ports> = {};

@@ -1,12 +1,13 @@
-// The app bar's menu button and its pop-up menu with the sign-out entry (module selector and
+// The app bar's menu button and its pop-up menu with the sign-out and Settings entries (module selector and
 // company selector). The menu is a dialog route: choosing the entry closes it with its value.
 import { Box, IconButton, ListItemIcon, Menu, MenuItem } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
 import LogoutIcon from '@mui/icons-material/Logout';
+import SettingsIcon from '@mui/icons-material/Settings';
 import type { ReactNode } from 'react';
 import { useDialogRoute } from '../ui/dialogRoute';
 import { AppTheme } from '../theme';
-import { SIGN_OUT } from './signOut';
+import { SETTINGS, SIGN_OUT } from './signOut';
 
 function SignOutMenu({ anchor }: { anchor: HTMLElement }) {
   const { open, close } = useDialogRoute();
@@ -17,6 +18,12 @@ function SignOutMenu({ anchor }: { anchor: HTMLElement }) {
           <LogoutIcon />
         </ListItemIcon>
         Kijelentkezés
+      </MenuItem>
+      <MenuItem data-testid="menu-settings" onClick={() => close(SETTINGS)} sx={{ minHeight: 48 }}>
+        <ListItemIcon sx={{ minWidth: 0, mr: '8px' }}>
+          <SettingsIcon />
+        </ListItemIcon>
+        Beállítások
       </MenuItem>
     </Menu>
   );

@@ -58,6 +58,8 @@ export interface AppRoutes {
   documentViewer: Page<DocumentViewerArgs, 'deleted'>;
   scan: Page<ScanPageArgs, string>;
   imageViewer: Page<ImageViewerArgs>;
+  /** The device's switches, from the selectors' menu. */
+  settings: Page;
   /** A full-screen dialog over the scan page. */
   imageEditor: Dialog<ImageEditorArgs>;
   costAttrs: Dialog<CostAttrsArgs, boolean>;

@@ -14,6 +14,7 @@ export function registerScreens(): void {
     scan: () => import('./scan/ScanPage').then((m) => ({ default: m.ScanPage })),
     imageEditor: () => import('./imageEditor/ImageEditorPage').then((m) => ({ default: m.ImageEditorPage })),
     imageViewer: () => import('./scan/ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })),
+    settings: () => import('./settings/SettingsPage').then((m) => ({ default: m.SettingsPage })),
     costAttrs: () => import('./home/CostAttrsDialog'),
     // The alert is the toolkit's own (src/ui/dialogs.ts), registered with it.
   } satisfies Record<Exclude<keyof AppRoutes, 'alert'>, RouteLoader>);

@@ -10,7 +10,7 @@ import { PdfService, failureText } from '../../documents/pdfService';
 import { OFFLINE_FOLDER, listDocuments, listOfflineCompanies } from '../../documents/documentRules';
 import { joinPath } from '../../platform/files';
 import { port } from '../../platform/ports';
-import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
+import { SETTINGS, SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
 
 export const ACCOUNTING_MODULE = 'module_accounting';
 
@@ -148,7 +148,9 @@ export class _CompanySelectorState extends ScreenState {
 
   async openMenu(build: () => ReactNode): Promise<void> {
     const choice = await openSignOutMenu(this.ctx, build);
-    if (choice === SIGN_OUT && this.mounted) this._handleSignOut();
+    if (!this.mounted) return;
+    if (choice === SIGN_OUT) this._handleSignOut();
+    else if (choice === SETTINGS) void this.ctx.navigator.push('settings');
   }
 
   _handleSignOut(): void {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { _SelectorState, isWideLayout, SIGN_OUT } from './selectorState';
+import { SETTINGS } from '../signOut';
 import { appState, selectCompany, chooseCostItem, recordLoginAttempt, setCurrentUser, storeUserInfo } from '../../state/appState';
 import { registerPorts, type UrlLauncherPort } from '../../platform/ports';
 import { makeTestScreen } from '../../ui/testContext';
@@ -54,7 +55,7 @@ describe('module selector', () => {
     const { ctx, navigator } = makeTestScreen('selector');
     const state = new _SelectorState(ctx);
     const dismissed = state.openMenu(() => null);
-    expect([navigator.top?.kind, navigator.top?.name, navigator.top?.props]).toEqual(['dialog', 'menu', { entries: [SIGN_OUT] }]);
+    expect([navigator.top?.kind, navigator.top?.name, navigator.top?.props]).toEqual(['dialog', 'menu', { entries: [SIGN_OUT, SETTINGS] }]);
     expect(navigator.back()).toBe(true);
     await dismissed;
     expect(navigator.routes.map((r) => r.name)).toEqual(['selector']);

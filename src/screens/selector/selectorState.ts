@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ScreenState } from '../../ui/screenState';
 import { port } from '../../platform/ports';
 import { config } from '../../config';
-import { SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
+import { SETTINGS, SIGN_OUT, openSignOutMenu, signOut } from '../signOut';
 
 export { SIGN_OUT };
 
@@ -41,6 +41,7 @@ export class _SelectorState extends ScreenState {
 
   onMenuSelected(value: string): void {
     if (value === SIGN_OUT) this._handleSignOut();
+    else if (value === SETTINGS) void this.ctx.navigator.push('settings');
   }
 
   _handleSignOut(): void {
