@@ -147,18 +147,14 @@ describe('PDF assembly in Chromium', () => {
       { badIndex: 1 },
     );
     expect(bad.paths).toEqual([undefined]);
-    expect(bad.snackbars).toEqual([
-      { message: expect.stringMatching(/^Error creating PDF: Error: Cannot decode the page image: \S/), color: SnackColors.red },
-    ]);
+    expect(bad.snackbars).toEqual([{ message: 'Error creating PDF: az oldal képe sérült', color: SnackColors.red }]);
     expect(bad.listing).toEqual(twice.listing);
   });
 
   it.each(['load', 'crash'] as const)('a conversion worker that fails to %s ends the wait with a red bar', async (how) => {
     const r = await call('makePdf', [[200, 300]], { brokenJpegWorker: how });
     expect(r.paths).toEqual([undefined]);
-    expect(r.snackbars).toEqual([
-      { message: expect.stringMatching(/^Error creating PDF: Error: The jpeg worker failed: \S/), color: SnackColors.red },
-    ]);
+    expect(r.snackbars).toEqual([{ message: 'Error creating PDF: a háttérben futó feldolgozás leállt', color: SnackColors.red }]);
   });
 
   it('the persistent storage request answers what the browser decided', async () => {

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, collectErrors, launchBrowser, phoneContext, startPreviewServer, type AppServer } from './harness';
+import { buildApp, collectErrors, phoneContext, startPreviewServer, type AppServer } from './harness';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
-import { testServices } from './suite';
+import { launchBrowser, testServices } from './suite';
 
 const PROBE_PAGE = 'e2e/pages/offline.html';
 const demo = seedUsers()[0];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { englishWords } from './screenTexts';
+import { collectScreenTexts, englishWords } from './screenTexts';
+import { connectBrowser, sharedApp } from './suite';
 
 describe('englishWords', () => {
   it.each([
@@ -16,5 +17,26 @@ describe('englishWords', () => {
     ['names', 'Dravento Portál – Offline mód', []],
   ])('%s', (_, text, words) => {
     expect(englishWords(text)).toEqual(words);
+  });
+});
+
+describe('the browser of a test file', () => {
+  it.each([
+    ['English on screen fails the file', 'Upload failed: TypeError: Failed to fetch', /English on screen[\s\S]*Upload failed/],
+    ['Hungarian on screen passes', 'Feltöltés sikertelen: nincs kapcsolat a szerverrel', undefined],
+  ])('%s', async (_, text, failure) => {
+    const browser = await connectBrowser();
+    const page = await browser.newPage();
+    await page.goto(sharedApp().url);
+    await page.evaluate((t) => {
+      const bar = document.createElement('div');
+      bar.setAttribute('role', 'alert');
+      bar.textContent = t;
+      document.body.append(bar);
+    }, text);
+    const shown = await collectScreenTexts(page.context());
+    await expect.poll(() => shown).toContain(text);
+    if (failure) await expect(browser.close()).rejects.toThrow(failure);
+    else await browser.close();
   });
 });

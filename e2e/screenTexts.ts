@@ -1,6 +1,6 @@
 // What the user read during a browser test: every snack bar, alert and dialog a page showed, and
 // the check that none of it is English.
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 /**
  * Words that English failure texts are made of. Short words that are also Hungarian ("a", "is",
@@ -106,9 +106,22 @@ export function englishTexts(texts: readonly string[]): { text: string; words: s
 
 /**
  * From now on, every snack bar, alert and dialog any page of `context` shows is recorded (its text
- * when it appears and whenever it changes), across navigations and reloads.
+ * when it appears and whenever it changes), across navigations and reloads. The same list for
+ * every call on one context.
  */
-export async function collectScreenTexts(context: BrowserContext): Promise<string[]> {
+export function collectScreenTexts(context: BrowserContext): Promise<string[]> {
+  // A context records once: the browser's own watch (checkScreenTexts) and a test's may both ask.
+  let texts = collecting.get(context);
+  if (!texts) {
+    texts = record(context);
+    collecting.set(context, texts);
+  }
+  return texts;
+}
+
+const collecting = new WeakMap<BrowserContext, Promise<string[]>>();
+
+async function record(context: BrowserContext): Promise<string[]> {
   const texts: string[] = [];
   await context.exposeBinding('__recordScreenText', (_source, text: string) => {
     if (text && !texts.includes(text)) texts.push(text);
@@ -132,4 +145,35 @@ export async function collectScreenTexts(context: BrowserContext): Promise<strin
     else document.addEventListener('DOMContentLoaded', start);
   });
   return texts;
+}
+
+/**
+ * Every context and page that `browser` opens from now on records what it shows, and closing the
+ * browser (each test file's last step) fails when any of it holds an English word. So every
+ * browser test checks the texts of the screens it drives without a line of its own.
+ */
+export function checkScreenTexts(browser: Browser): Browser {
+  const shown: Promise<string[]>[] = [];
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  const close = browser.close.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    shown.push(collectScreenTexts(context));
+    await shown.at(-1);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    shown.push(collectScreenTexts(page.context()));
+    await shown.at(-1);
+    return page;
+  };
+  browser.close = async (options) => {
+    const texts = (await Promise.allSettled(shown)).flatMap((r) => (r.status === 'fulfilled' ? r.value : []));
+    await close(options);
+    const english = englishTexts(texts);
+    if (english.length > 0) throw new Error(`English on screen: ${JSON.stringify(english, null, 2)}`);
+  };
+  return browser;
 }

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { buildApp, collectErrors, launchBrowser, phoneContext } from './harness';
+import { buildApp, collectErrors, phoneContext } from './harness';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
-import { testServices } from './suite';
+import { launchBrowser, testServices } from './suite';
 
 const demo = seedUsers()[0];
 const services = testServices();

@@ -4,7 +4,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterAll, beforeAll, expect as anyTestsExpect, inject, it as vitestIt, type ExpectStatic, type TestContext } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../server/testSupport';
-import { type AppServer, type ServiceAddresses } from './harness';
+import { launchBrowser as launchOwnBrowser, type AppServer, type ServiceAddresses } from './harness';
+import { checkScreenTexts } from './screenTexts';
 
 /** The test run's auth emulator and portal. */
 export function testServices(): ServiceAddresses {
@@ -18,10 +19,16 @@ export function sharedApp(): AppServer {
 
 /**
  * The run's shared Chromium (e2e/globalSetup.ts). Its `close` closes the contexts this file
- * opened and disconnects; the browser goes on for the other files.
+ * opened and disconnects; the browser goes on for the other files. Every snack bar and dialog
+ * the file's pages show is checked for English then (`checkScreenTexts`).
  */
-export function connectBrowser(): Promise<Browser> {
-  return chromium.connect(inject('browserWsEndpoint'));
+export async function connectBrowser(): Promise<Browser> {
+  return checkScreenTexts(await chromium.connect(inject('browserWsEndpoint')));
+}
+
+/** A Chromium of the file's own (for a built app of its own), its screens checked as `connectBrowser`'s. */
+export async function launchBrowser(): Promise<Browser> {
+  return checkScreenTexts(await launchOwnBrowser());
 }
 
 /**

@@ -130,10 +130,12 @@ describe('PDF assembly', () => {
     const { ctx, snackbars } = makeTestScreen('scan');
     const pages = [makePagePng(200, 300, 1), bad, makePagePng(200, 300, 2)];
     const before = pages.map((p) => p.slice());
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await PdfService.createPdfWithErrorHandling(ctx, pages)).toBeUndefined();
     expect(snackbars.history).toHaveLength(1);
-    // The decoder's own words follow; the prefix shows which step failed.
-    expect(snackbars.history[0].message).toMatch(/^Error creating PDF: Error: Cannot decode the page image: \S/);
+    // The prefix shows which step failed, the cause what went wrong there; the decoder's own words go to the console.
+    expect(snackbars.history[0].message).toBe('Error creating PDF: az oldal képe sérült');
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error creating PDF: Error: Cannot decode the page image: \S/));
     expect(snackbars.history[0].color).toBe(SnackColors.red);
     expect(snackbars.history[0].durationMs).toBe(4000);
     expect(pdfsInFolder()).toEqual([]);
@@ -209,8 +211,12 @@ describe('PDF assembly', () => {
     };
     registerPorts({ codecWorkers: broken });
     const { ctx, snackbars } = makeTestScreen('scan');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await PdfService.createPdfWithErrorHandling(ctx, [makePagePng(100, 100, 1)])).toBeUndefined();
-    expect(snackbars.history.map((s) => [s.message, s.color])).toEqual([[`Error creating PDF: Error: ${failure}`, SnackColors.red]]);
+    expect(snackbars.history.map((s) => [s.message, s.color])).toEqual([
+      ['Error creating PDF: a háttérben futó feldolgozás leállt', SnackColors.red],
+    ]);
+    expect(error).toHaveBeenCalledWith(`Error creating PDF: Error: ${failure}`);
     expect(pdfsInFolder()).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { jpegSize } from '../codec/jpegHeader';
 import type { ServiceContext } from '../ui/screenContext';
 import { startCodecWorker, withCodecWorker, type CodecWorker } from './codecCalls';
-import { Exception } from './failures';
+import { CONVERSION_FAILED, Exception } from './failures';
 import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
 import { ImageByteFormat, ImageTool } from './imageTool';
 import type { ImageConversionParams } from './worker/jpegApi';
@@ -23,7 +23,6 @@ export interface PdfJpegImage {
   height: number;
 }
 
-export const CONVERSION_FAILED = 'Failed to convert image to bytes';
 /** A document without pages is never made: there would be nothing to look at or upload. */
 export const NO_PAGES = 'A PDF needs at least one page';
 

@@ -5,7 +5,8 @@
 import type { PDFDocument } from 'pdf-lib';
 import type { CodecWorker } from './codecCalls';
 import type { ServiceContext } from '../ui/screenContext';
-import { failureText } from './failures';
+import { CONVERSION_FAILED, Exception, failureText } from './failures';
+import { userCause } from '../shared/userTexts';
 import { deleteDocument, getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded, moveDocument } from './folderTree';
 import type { ImageConversionParams } from './worker/jpegApi';
 import type { PageImage, PdfJpegImage } from './pdfAssembly';
@@ -20,6 +21,17 @@ export const NO_IMAGES_BUTTON = 'Rendben';
 export const PDF_ERROR_PREFIX = 'Error creating PDF: ';
 
 const assembly = () => import('./pdfAssembly');
+
+/**
+ * The failure after "Error creating PDF: ". A page that yields no pixels has always been reported
+ * in these words ("Exception: Failed to convert image to bytes"); every other cause is said in
+ * Hungarian, since the store's and the codec's own texts ("QuotaExceededError: …") tell the user
+ * nothing.
+ */
+function pdfFailureCause(e: unknown): string {
+  if (e instanceof Exception && e.message === CONVERSION_FAILED) return failureText(e);
+  return userCause(e);
+}
 
 export class PdfService {
   // ---- the folder tree ----
@@ -70,7 +82,7 @@ export class PdfService {
       return await PdfService.createPdfFromImages(context, pages);
     } catch (e) {
       console.error(`${PDF_ERROR_PREFIX}${failureText(e)}`);
-      context.showSnackbar({ message: `${PDF_ERROR_PREFIX}${failureText(e)}`, color: 'red', durationMs: 4000 });
+      context.showSnackbar({ message: `${PDF_ERROR_PREFIX}${pdfFailureCause(e)}`, color: 'red', durationMs: 4000 });
       return undefined;
     }
   }

@@ -14,7 +14,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { useElementSize, type ElementSize } from '../../ui/useLayoutMetrics';
 import { TitleAppBar } from '../../ui/appBars';
 import { BRAND_COLOR } from '../../theme';
-import { failureText } from '../../documents/failures';
+import { userCause } from '../../shared/userTexts';
 import type { RenderedPage } from '../../platform/pdfRenderer';
 import type { DocumentViewerArgs } from '../routeTable';
 import { ASSIGN, VIEWER_TITLE, _DocumentViewerPageState, type PageView } from './viewerState';
@@ -90,7 +90,7 @@ const PageSlot = memo(function PageSlot({
         setView(v);
       },
       (e) => {
-        if (!abort.signal.aborted) setView({ kind: 'failed', text: `Error: ${failureText(e)}` });
+        if (!abort.signal.aborted) setView({ kind: 'failed', text: `Error: ${userCause(e)}` });
       },
     );
     return () => {

@@ -82,7 +82,7 @@ describe('viewer upload, retried', () => {
       expect(proxy.lost()).toBe(1);
       // The portal stored it, but the user could not know: the document stays unmarked.
       expect(await port('files').exists(path)).toBe(true);
-      expect(bars(snackbars.history)).toEqual([[expect.stringMatching(/^Feltöltés sikertelen: TypeError: /), SnackColors.red]]);
+      expect(bars(snackbars.history)).toEqual([['Feltöltés sikertelen: nincs kapcsolat a szerverrel', SnackColors.red]]);
 
       await viewer._publishToPortal();
       expect(bars(snackbars.history).at(-1)).toEqual(['Sikeres feltöltés!', SnackColors.green]);

@@ -119,17 +119,15 @@ describe('viewer pages', () => {
   });
 
   it.each([
-    ['not a PDF', new TextEncoder().encode('Ez nem PDF.'), /^Hiba történt a PDF betöltése közben: PdfLoadError: /],
-    ['an empty file', new Uint8Array(0), /^Hiba történt a PDF betöltése közben: PdfLoadError: /],
+    ['not a PDF', new TextEncoder().encode('Ez nem PDF.'), 'Hiba történt a PDF betöltése közben: a fájl nem olvasható PDF-dokumentum'],
+    ['an empty file', new Uint8Array(0), 'Hiba történt a PDF betöltése közben: a fájl üres'],
   ])('%s: the red bar, no pages, the actions stay', async (_label, bytes, message) => {
     const path = await deviceWithDocument('Zeta Kft.', 'scanned_document_5.pdf', bytes);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { viewer, snackbars } = await openViewer(path);
     expect(viewer.pageCount).toBe(0);
     expect(label(viewer)).toBe('Oldal: 1 / 0');
-    expect(snackbars.history).toEqual([
-      expect.objectContaining({ message: expect.stringMatching(message), color: SnackColors.red, durationMs: 4000 }),
-    ]);
+    expect(snackbars.history).toEqual([expect.objectContaining({ message, color: SnackColors.red, durationMs: 4000 })]);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error loading PDF: PdfLoadError: /));
     expect(await viewer._renderPage(1)).toEqual({ kind: 'error', text: 'Error rendering page 1' });
     await viewer.share();
@@ -239,7 +237,7 @@ describe('viewer upload', () => {
       await viewer._publishToPortal();
       expect(snackbars.history).toEqual([
         expect.objectContaining({
-          message: expect.stringMatching(/^Feltöltés sikertelen: TypeError: /),
+          message: 'Feltöltés sikertelen: nincs kapcsolat a szerverrel',
           color: SnackColors.red,
           durationMs: 3000,
         }),
@@ -256,7 +254,7 @@ describe('viewer upload', () => {
       await viewer._publishToPortal();
       expect(snackbars.history).toEqual([
         expect.objectContaining({
-          message: expect.stringMatching(/^Hiba történt a költségadatok lekérése közben: TypeError: /),
+          message: 'Hiba történt a költségadatok lekérése közben: nincs kapcsolat a szerverrel',
           color: SnackColors.red,
         }),
       ]);
@@ -301,7 +299,7 @@ describe('viewer delete and share', () => {
     await b;
     expect(navigator.routes.map((r) => r.name)).toEqual(['documentViewer']);
     expect(snackbars.history).toEqual([
-      expect.objectContaining({ message: expect.stringMatching(/^Error deleting document: FileNotFoundError: /), color: SnackColors.red }),
+      expect.objectContaining({ message: 'Error deleting document: a fájl nem található', color: SnackColors.red }),
     ]);
   });
 

@@ -90,7 +90,7 @@ export class _DocumentViewerPageState extends ScreenState {
       });
     } catch (e) {
       console.log(`Error loading PDF: ${failureText(e)}`);
-      if (this.mounted) this.ctx.showSnackbar({ message: `${LOAD_ERROR_PREFIX}${failureText(e)}`, color: 'red' });
+      if (this.mounted) this.ctx.showSnackbar({ message: `${LOAD_ERROR_PREFIX}${userCause(e)}`, color: 'red' });
     }
   }
 
@@ -176,7 +176,7 @@ export class _DocumentViewerPageState extends ScreenState {
       if (e instanceof SessionEndedError) return this._sessionEnded(e);
       // Without the cost information the document is not sent: it may need cost attributes.
       console.log(`Error fetching cost information: ${failureText(e)}`);
-      if (this.mounted) this.ctx.showSnackbar({ message: `${COST_INFO_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+      if (this.mounted) this.ctx.showSnackbar({ message: `${COST_INFO_FAILED_PREFIX}${userCause(e)}`, color: 'red' });
       return;
     }
     if (withCostAttrs === undefined || !this.mounted) return;
@@ -188,7 +188,7 @@ export class _DocumentViewerPageState extends ScreenState {
       if (e instanceof SessionEndedError) return this._sessionEnded(e);
       console.log(`Error uploading document: ${failureText(e)}`);
       if (this.mounted) {
-        this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${failureText(e)}`, color: 'red', durationMs: PORTAL_SNACKBAR_MS });
+        this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${userCause(e)}`, color: 'red', durationMs: PORTAL_SNACKBAR_MS });
       }
       return;
     }
@@ -197,7 +197,7 @@ export class _DocumentViewerPageState extends ScreenState {
       await PdfService.markFileUploaded(path);
     } catch (e) {
       console.log(`Error marking document as uploaded: ${failureText(e)}`);
-      this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
+      this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${userCause(e)}`, color: 'red' });
     }
   }
 
@@ -239,7 +239,7 @@ export class _DocumentViewerPageState extends ScreenState {
       } catch (e) {
         selectCompany(OFFLINE_FOLDER);
         console.log(`Error moving the document: ${failureText(e)}`);
-        const message = e instanceof DocumentNameTakenError ? ASSIGN.nameTaken(label) : `${ASSIGN.failedPrefix}${failureText(e)}`;
+        const message = e instanceof DocumentNameTakenError ? ASSIGN.nameTaken(label) : `${ASSIGN.failedPrefix}${userCause(e)}`;
         if (this.mounted) this.ctx.showSnackbar({ message, color: 'red' });
       }
     } finally {
@@ -275,7 +275,8 @@ export class _DocumentViewerPageState extends ScreenState {
               await PdfService.deleteDocument(await this._currentPath());
               deleted = true;
             } catch (e) {
-              this.ctx.showSnackbar({ message: `Error deleting document: ${failureText(e)}`, color: 'red' });
+              console.log(`Error deleting document: ${failureText(e)}`);
+              this.ctx.showSnackbar({ message: `Error deleting document: ${userCause(e)}`, color: 'red' });
             }
           },
         },

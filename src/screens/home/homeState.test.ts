@@ -313,7 +313,7 @@ describe('deleting from the home page', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
     expect(snackbars.history).toEqual([
       expect.objectContaining({
-        message: expect.stringMatching(/^Error deleting document: FileNotFoundError: /),
+        message: 'Error deleting document: a fájl nem található',
         color: SnackColors.red,
         durationMs: 4000,
       }),

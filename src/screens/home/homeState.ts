@@ -7,6 +7,7 @@ import { appState, selectCompany, selectedCompanyTaxnum } from '../../state/appS
 import { companyName, companyTaxnum } from '../../state/records';
 import { port } from '../../platform/ports';
 import { PdfService, failureText } from '../../documents/pdfService';
+import { userCause } from '../../shared/userTexts';
 import { OFFLINE_FOLDER, isDocumentPath, isUploaded, listDocuments, uploadedPathOf } from '../../documents/documentRules';
 import { costAttrsRequired } from './costAttrs';
 import { SessionEndedError } from '../../firebase/firebaseHelper';
@@ -252,7 +253,8 @@ export class _HomePageState extends ScreenState {
               await PdfService.deleteDocument(path);
               this.setState(() => (this.documents = this.documents.filter((p) => p !== path)));
             } catch (e) {
-              this.ctx.showSnackbar({ message: `Error deleting document: ${failureText(e)}`, color: 'red' });
+              console.log(`Error deleting document: ${failureText(e)}`);
+              this.ctx.showSnackbar({ message: `Error deleting document: ${userCause(e)}`, color: 'red' });
             }
           },
         },

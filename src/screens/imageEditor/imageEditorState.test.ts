@@ -213,10 +213,10 @@ describe('image editor processing and closing', () => {
   it('a processing failure shows the red message and stays converting, with no page', async () => {
     const e = await editing(400, 700, corners);
     const { worker } = e;
-    worker.failNext.convert = 'The page is too small to trim';
+    worker.failNext.convert = 'The page is empty and cannot be encoded: the straightened page is 16 pixels or less in one direction';
     await e.state._processAndReturnToScanPage();
     expect(e.snackbars.history.map((b) => [b.message, b.color])).toEqual([
-      [`${PROCESS_ERROR_PREFIX}The page is too small to trim`, SnackColors.red],
+      [`${PROCESS_ERROR_PREFIX}a kiegyenesített oldal túl kicsi`, SnackColors.red],
     ]);
     expect(e.state.phase).toBe('converting');
     expect(e.pages).toEqual([]);

@@ -13,6 +13,7 @@ import { SnackColors } from '../../ui/snackbars';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ImageEditorArgs } from '../routeTable';
 import { errorText } from '../../shared/errors';
+import { CAUSES, userCause } from '../../shared/userTexts';
 import { isAbortError } from '../../shared/abort';
 import { isFatalWorkerError } from '../../platform/workerProtocol';
 import { sniffPictureFormat, SNIFF_BYTES, UNSUPPORTED_NAMES } from '../../imaging/shared/pictureFormat';
@@ -311,7 +312,8 @@ export class _ImageEditorPageState extends ScreenState {
       this._close();
     } catch (e) {
       if (!this.mounted || isAbortError(e)) return;
-      this._showErrorSnackbar(`${PROCESS_ERROR_PREFIX}${errorText(e)}`);
+      console.log(`Error processing the page: ${errorText(e)}`);
+      this._showErrorSnackbar(`${PROCESS_ERROR_PREFIX}${userCause(e, CAUSES.imaging)}`);
     }
   }
 

@@ -342,7 +342,7 @@ export class _ScanPageState extends ScreenState {
         return false;
       }
       if (this.mounted) {
-        const why = e instanceof TypeError ? NO_CONNECTION_TEXT : errorText(e);
+        const why = e instanceof TypeError ? NO_CONNECTION_TEXT : userCause(e);
         this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${why}`, color: 'red' });
       }
       return false;
