@@ -21,6 +21,7 @@ import {
   type WriteOptions,
 } from '../files';
 import { registerPorts } from '../ports';
+import { sleep } from '../../shared/sleep';
 
 export const WEB_DOCUMENTS_DIRECTORY = '/documents';
 
@@ -31,6 +32,23 @@ type MovableFile = FileSystemFileHandle & {
 
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s !== '');
+}
+
+/**
+ * Removes a failed write's temporary file. Right after an aborted writable, Chromium may still
+ * hold the file's lock for a moment and refuse the removal (seen under load), which would leave
+ * the temporary file behind until the next start's clean-up; a few short retries let it go.
+ */
+async function removeTemporary(dir: Dir, name: string): Promise<void> {
+  for (const wait of [0, 20, 80, 250, 500]) {
+    if (wait) await sleep(wait);
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (e) {
+      if (isMissing(e)) return;
+    }
+  }
 }
 
 function isMissing(e: unknown): boolean {
@@ -156,7 +174,7 @@ export class OpfsFiles implements FilesPort {
         return;
       }
     } catch (e) {
-      await dir.removeEntry(tmpName).catch(() => undefined);
+      await removeTemporary(dir, tmpName);
       throw e;
     }
     // Browsers without move(): a writable on the target swaps its content in on close().

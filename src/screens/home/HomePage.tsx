@@ -89,7 +89,12 @@ function PreviewImage({ blob }: { blob: Blob }) {
       if (!img) return undefined;
       const url = URL.createObjectURL(blob);
       img.src = url;
-      return () => URL.revokeObjectURL(url);
+      return () => {
+        // A tile that leaves before its image has loaded (its document moved or deleted) would
+        // otherwise fetch a revoked address, which the browser reports as a failed load.
+        img.removeAttribute('src');
+        URL.revokeObjectURL(url);
+      };
     },
     [blob],
   );
