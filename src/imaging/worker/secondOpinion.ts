@@ -46,7 +46,7 @@ import { withScope } from './scope';
 import type { CornerSource } from '../shared/messages';
 import { candidateOutlines, normalise, plausible } from './secondOpinion/candidates';
 import { edgeMaps } from './secondOpinion/edgeMaps';
-import { refit } from './secondOpinion/refit';
+import { refit, WIDE } from './secondOpinion/refit';
 import { edgeSupport, type Work } from './secondOpinion/stepEdges';
 import { lighterInside, paperSides, wholePicture } from './secondOpinion/wholePicture';
 
@@ -133,7 +133,11 @@ export function findSheet(photo: Mat): SheetFound | undefined {
     if (!best || best.share < MIN_SUPPORT) return whole();
 
     const coarse = best.q.map((p) => ({ x: p.x * fx, y: p.y * fy }));
-    const fine = refit(coarse, photo, 1 / Math.max(fx, fy));
+    // The coarse outline may be a few working pixels off along a side that a neighbouring outline
+    // fits as well (the score cannot tell them apart, and small changes of the pixels pick one or
+    // the other); a first refit that looks farther brings either onto the edge.
+    const k = 1 / Math.max(fx, fy);
+    const fine = refit(refit(coarse, photo, k, WIDE), photo, k);
     if (!plausible(fine, W, H)) return whole();
     const [tl, tr, br, bl] = fine.map((p) => ({ x: Math.round(p.x * 100) / 100, y: Math.round(p.y * 100) / 100 }));
     return { corners: [bl, br, tr, tl], kind: 'outline' };
