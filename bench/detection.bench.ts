@@ -129,8 +129,8 @@ function report(title: string, rows: Row[]): { mean: number; lowest: number; ste
 }
 
 type Imaging = { load(u: string): Promise<LoadAnswer>; run(u: string): Promise<unknown> };
-const inPage = (page: Page, fn: 'load' | 'run', url: string) =>
-  page.evaluate(([f, u]) => (window as unknown as { imaging: Imaging }).imaging[f as 'load'](u), [fn, url] as const);
+const inPage = <K extends keyof Imaging>(page: Page, fn: K, url: string) =>
+  page.evaluate(([f, u]) => (window as unknown as { imaging: Imaging }).imaging[f](u), [fn, url] as const) as ReturnType<Imaging[K]>;
 
 export async function run(): Promise<void> {
   await loadOpenCv();
@@ -145,7 +145,10 @@ export async function run(): Promise<void> {
     set.map((c) => measure(c.name, c.image, c.corners)),
   );
   goals.push([`synthetic: mean Jaccard ${synthetic.mean.toFixed(3)} ≥ 0.97`, synthetic.mean >= 0.97]);
-  goals.push([`synthetic: q90 and 1 % shrink move the corners by ${px(synthetic.steadiest)} ≤ ${STEADY_PX} px`, synthetic.steadiest <= STEADY_PX]);
+  goals.push([
+    `synthetic: q90 and 1 % shrink move the corners by ${px(synthetic.steadiest)} ≤ ${STEADY_PX} px`,
+    synthetic.steadiest <= STEADY_PX,
+  ]);
 
   const server = await startAppServer(servicesOf(serviceSettings()));
   const browser = await launchBrowser();

@@ -22,17 +22,7 @@ type Xy = [number, number];
 
 export type Background = 'wood' | 'fabric' | 'white-desk' | 'dark-table' | 'grey-desk' | 'none';
 export type Content =
-  | 'text'
-  | 'table'
-  | 'logo'
-  | 'logo-box'
-  | 'frame'
-  | 'receipt-lines'
-  | 'heading'
-  | 'app-bar'
-  | 'list-rows'
-  | 'edge-text'
-  | 'shaded-cells';
+  'text' | 'table' | 'logo' | 'logo-box' | 'frame' | 'receipt-lines' | 'heading' | 'app-bar' | 'list-rows' | 'edge-text' | 'shaded-cells';
 
 export interface Scene {
   name: string;
@@ -322,12 +312,28 @@ function drawContent(sheet: Mat, scene: Scene, rand: () => number): void {
         const shade = new cv.Scalar(200, 200, 200, 0);
         const top = y;
         const rowH = 6 * u;
-        cv.rectangle(sheet, new cv.Point(Math.round(8 * u), Math.round(top)), new cv.Point(Math.round(92 * u), Math.round(top + rowH)), shade, -1, cv.LINE_8, 0);
+        cv.rectangle(
+          sheet,
+          new cv.Point(Math.round(8 * u), Math.round(top)),
+          new cv.Point(Math.round(92 * u), Math.round(top + rowH)),
+          shade,
+          -1,
+          cv.LINE_8,
+          0,
+        );
         for (let r = 0; r <= 6; r++) line(8 * u, top + r * rowH, 92 * u, top + r * rowH, 0.2 * u);
         for (const cx of [8, 50, 92]) line(cx * u, top, cx * u, top + 6 * rowH, 0.2 * u);
         for (let r = 0; r < 6; r++) text(words(2), 10 * u, top + r * rowH + 4 * u, u * 0.07);
         const ty = top + 7 * rowH;
-        cv.rectangle(sheet, new cv.Point(Math.round(50 * u), Math.round(ty)), new cv.Point(Math.round(92 * u), Math.round(ty + 2 * rowH)), shade, -1, cv.LINE_8, 0);
+        cv.rectangle(
+          sheet,
+          new cv.Point(Math.round(50 * u), Math.round(ty)),
+          new cv.Point(Math.round(92 * u), Math.round(ty + 2 * rowH)),
+          shade,
+          -1,
+          cv.LINE_8,
+          0,
+        );
         text('OSSZESEN', 53 * u, ty + 7 * u, u * 0.1, u * 0.3);
         y = ty + 3 * rowH;
         break;

@@ -54,16 +54,16 @@ describe.skipIf(!existsSync(PHOTOS))('starting corners on the real photographs',
     }
   }, 120_000);
 
-  it('the shown corners fit the sheet: mean Jaccard index at least 0.93, each photograph with a background at least 0.95', () => {
+  it('the shown corners fit the sheet: mean Jaccard index at least 0.97, each photograph at least 0.95', () => {
     expect(results).toHaveLength(8);
     const mean = results.reduce((a, r) => a + r.jShown, 0) / results.length;
-    expect(mean).toBeGreaterThanOrEqual(0.93);
-    for (const r of results.filter((x) => x.name !== 'tax.jpeg')) expect([r.name, r.jShown >= 0.95]).toEqual([r.name, true]);
+    expect(mean).toBeGreaterThanOrEqual(0.97);
+    for (const r of results) expect([r.name, r.jShown >= 0.95]).toEqual([r.name, true]);
     // The fixed detector alone finds few of these sheets.
     expect(results.filter((r) => r.jFirst >= 0.95).length).toBeLessThanOrEqual(3);
   });
 
-  it('the flat scan keeps the fallback corners', () => {
-    expect(results.find((r) => r.name === 'tax.jpeg')?.source).toBe('fallback');
+  it('the flat scan starts on the whole picture', () => {
+    expect(results.find((r) => r.name === 'tax.jpeg')?.source).toBe('whole-picture');
   });
 });
