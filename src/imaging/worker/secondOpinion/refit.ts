@@ -24,7 +24,7 @@ export const NEAR: Reach = { reach: 3.5, sideMove: 3, cornerMove: 4.5 };
 export const WIDE: Reach = { reach: 8.75, sideMove: 12, cornerMove: 14, ends: true };
 
 /** Share of the strongest step that a step farther out must reach to be taken instead. */
-const OUTERMOST = 0.5;
+const OUTERMOST = 0.3;
 
 /** The photograph's pixels for the refit: read in place, never kept across an allocation. */
 interface FullImage {
@@ -97,10 +97,16 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number, reachPx: n
     if (best < 10) continue;
     if (ends) {
       // Looking far, the strongest step may be print near the sheet's edge (a bank note's frame);
-      // the sheet's own edge is the outermost strong one.
+      // the sheet's own edge is the outermost strong one with the lighter side inside (the outer
+      // rim of a shadow has the darker side inside).
+      const lighterInward = (o: number) => {
+        const p = (o + base + span) * 3;
+        const m = (o - base + span) * 3;
+        return profile[m] + profile[m + 1] + profile[m + 2] > profile[p] + profile[p + 1] + profile[p + 2];
+      };
       for (let o = reach - 1; o > bestO; o--) {
         const v = g(o);
-        if (v >= OUTERMOST * best && v >= g(o - 1) && v >= g(o + 1)) {
+        if (v >= OUTERMOST * best && v >= g(o - 1) && v >= g(o + 1) && lighterInward(o)) {
           best = v;
           bestO = o;
           break;
