@@ -5,11 +5,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { toWire } from '../shared/wire';
 import { renderDetectionSet, type DetectionCase } from '../../../scripts/makeDetectionFixtures';
 import { heapProbe, trackHandles } from '../../../test/opencvLeaks';
+import { cornerShift, jpegOf, shrunk } from '../../../test/fixtures/detection/perturb';
 import { generateDefaultCorners } from '../shared/corners';
-import { encode as encodeJpeg } from 'jpeg-js';
 import { decodeToBgr, type BgrImage } from './decode';
 import { fallbackCornerSet, getCornerPoints } from './imgOps';
-import { matBytes, matFromBgr } from './matIo';
+import { matFromBgr } from './matIo';
 import { loadOpenCv, type OpenCv } from './opencvLoader';
 import { jaccard } from './polygon';
 import { isValidQuad, type Point } from '../shared/quad';
@@ -70,30 +70,6 @@ function startOf(image: BgrImage): Point[] {
     return startingCorners(first, isValidQuad(first), image.width, image.height, photo).corners;
   });
 }
-
-function jpegOf(img: BgrImage): Uint8Array {
-  const rgba = new Uint8Array(img.width * img.height * 4);
-  for (let i = 0, j = 0; i < img.data.length; i += 3, j += 4) {
-    rgba[j] = img.data[i + 2];
-    rgba[j + 1] = img.data[i + 1];
-    rgba[j + 2] = img.data[i];
-    rgba[j + 3] = 255;
-  }
-  return new Uint8Array(encodeJpeg({ width: img.width, height: img.height, data: rgba }, 90).data);
-}
-
-function shrunk(img: BgrImage, k: number): BgrImage {
-  return withMat(matFromBgr(img), (src) =>
-    withMat(new cv.Mat(), (dst) => {
-      cv.resize(src, dst, new cv.Size(Math.round(img.width * k), Math.round(img.height * k)), 0, 0, cv.INTER_AREA);
-      return { width: dst.cols, height: dst.rows, data: matBytes(dst).slice() };
-    }),
-  );
-}
-
-/** The farthest any corner of `a` lies from the nearest corner of `b`. */
-const cornerShift = (a: readonly Point[], b: readonly Point[]) =>
-  Math.max(...a.map((p) => Math.min(...b.map((q) => Math.hypot(p.x - q.x, p.y - q.y)))));
 
 const outcome = (name: string) => {
   const o = outcomes.get(name);
@@ -238,7 +214,7 @@ describe('starting corners on synthetic photographs', () => {
     for (const c of cases) {
       const { width: w, height: h } = c.image;
       const shown = outcome(c.name).shown;
-      const reencoded = startOf(decodeToBgr(jpegOf(c.image)));
+      const reencoded = startOf(decodeToBgr(jpegOf(c.image, 90)));
       const small = shrunk(c.image, 0.99);
       const shrunkBack = startOf(small).map((p) => ({ x: (p.x * w) / small.width, y: (p.y * h) / small.height }));
       expect([c.name, cornerShift(shown, reencoded) <= 2, cornerShift(shown, shrunkBack) <= 2]).toEqual([c.name, true, true]);

@@ -54,11 +54,15 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number, reachPx: n
     const t = ends ? (u < 0.5 ? 0.04 + 0.5 * u : 0.71 + 0.5 * (u - 0.5)) : 0.08 + 0.84 * u;
     const px = a.x + (b.x - a.x) * t;
     const py = a.y + (b.y - a.y) * t;
-    let inside = true;
-    for (let o = -span; o <= span && inside; o++) {
+    // The offsets whose taps all lie in the frame: a side near the frame's border is still
+    // refitted on what there is of its profile, if that reaches half as far as asked.
+    let lo = span + 1;
+    let hi = -span - 1;
+    for (let o = -span; o <= span; o++) {
       let sb = 0;
       let sg = 0;
       let sr = 0;
+      let inside = true;
       for (let j = -1; j <= 1; j++) {
         const x = Math.round(px + o * nx + j * spread * dx);
         const y = Math.round(py + o * ny + j * spread * dy);
@@ -71,12 +75,17 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number, reachPx: n
         sg += data[i + 1];
         sr += data[i + 2];
       }
+      if (!inside) continue;
+      if (o < lo) lo = o;
+      if (o > hi) hi = o;
       const at = (o + span) * 3;
       profile[at] = sb / 3;
       profile[at + 1] = sg / 3;
       profile[at + 2] = sr / 3;
     }
-    if (!inside) continue;
+    const from = Math.max(-reach, lo + base);
+    const to = Math.min(reach, hi - base);
+    if (from > -Math.ceil(reach / 2) || to < Math.ceil(reach / 2)) continue;
     let best = -1;
     let bestO = 0;
     const g = (o: number) => {
@@ -87,7 +96,7 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number, reachPx: n
       const dr = profile[p + 2] - profile[m + 2];
       return Math.sqrt(db * db + dg * dg + dr * dr);
     };
-    for (let o = -reach; o <= reach; o++) {
+    for (let o = from; o <= to; o++) {
       const v = g(o);
       if (v > best) {
         best = v;
@@ -104,7 +113,7 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number, reachPx: n
         const m = (o - base + span) * 3;
         return profile[m] + profile[m + 1] + profile[m + 2] > profile[p] + profile[p + 1] + profile[p + 2];
       };
-      for (let o = reach - 1; o > bestO; o--) {
+      for (let o = to - 1; o > bestO; o--) {
         const v = g(o);
         if (v >= OUTERMOST * best && v >= g(o - 1) && v >= g(o + 1) && lighterInward(o)) {
           best = v;
@@ -115,7 +124,7 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number, reachPx: n
     }
     // Sub-pixel position of the maximum from a parabola through its neighbours.
     let off = bestO;
-    if (bestO > -reach && bestO < reach) {
+    if (bestO > from && bestO < to) {
       const l = g(bestO - 1);
       const r = g(bestO + 1);
       const den = l - 2 * best + r;
