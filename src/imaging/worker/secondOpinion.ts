@@ -21,7 +21,9 @@
 //    do not count; samples on the frame's border are left out (a sheet may run out of the frame).
 // 6. The best outline, if its share is high enough, is refitted side by side on the full-resolution
 //    photograph: the strongest colour step along each side's normal, a Huber line fit through
-//    those points, the corners where the lines meet — kept only if they move little.
+//    those points, the corners where the lines meet — kept only if they move little. A first
+//    refit looks farther and fits each side through its ends, so that whichever of two outlines
+//    that fit about as well was picked (a matter of a decoder's rounding) ends on the same edges.
 //
 // A picture that is only the sheet (a flat scan, a document saved as an image, a screenshot) has
 // no step around the sheet, and the steps it has are print on the page: a shaded table cell, an app
