@@ -65,10 +65,10 @@ describe('imaging worker in Chromium', () => {
     const r = await call('run', `/${FIXTURES}receipt.png`);
     expect([r.loaded.valid, r.loaded.source]).toEqual([false, 'second-opinion']);
     const node = [
-      [105.52, 365.46],
-      [175.47, 369.5],
-      [179.51, 33.55],
-      [109.49, 29.46],
+      [105.56, 365.54],
+      [175.55, 369.49],
+      [179.44, 33.49],
+      [109.44, 29.52],
     ]; // voucher detect on the same pixels
     r.loaded.shown.forEach(({ x, y }, i) => expect(Math.hypot(x - node[i][0], y - node[i][1])).toBeLessThan(0.01));
     expect(errors).toEqual([]);

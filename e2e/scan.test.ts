@@ -94,10 +94,11 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     await takePhoto(FIRST);
     const before = await page.getByTestId('corner-0').evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
     const grip = await centre(page, '[data-testid="corner-0"]');
-    await touchDrag(page, grip, { x: grip.x + 30, y: grip.y + 20 });
+    // Up and to the right: the flat scan starts on the whole picture, so corner 0 lies on its bottom-left corner.
+    await touchDrag(page, grip, { x: grip.x + 30, y: grip.y - 20 });
     const after = await page.getByTestId('corner-0').evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
     expect(after[0] - before[0]).toBeCloseTo(30, 0);
-    expect(after[1] - before[1]).toBeCloseTo(20, 0);
+    expect(after[1] - before[1]).toBeCloseTo(-20, 0);
     // The drag moved the handle, not the page.
     expect(await page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale])).toEqual([0, 0, 1]);
     await page.getByRole('button', { name: 'Feldolgozás' }).tap();

@@ -21,11 +21,14 @@ type Rgb = [number, number, number];
 type Xy = [number, number];
 
 export type Background = 'wood' | 'fabric' | 'white-desk' | 'dark-table' | 'grey-desk' | 'none';
-export type Content = 'text' | 'table' | 'logo' | 'logo-box' | 'frame' | 'receipt-lines' | 'heading';
+export type Content =
+  'text' | 'table' | 'logo' | 'logo-box' | 'frame' | 'receipt-lines' | 'heading' | 'app-bar' | 'list-rows' | 'edge-text' | 'shaded-cells';
 
 export interface Scene {
   name: string;
   portrait: boolean;
+  /** Long side / short side of the frame; 4 : 3 when not given (a phone screenshot is taller). */
+  frameAspect?: number;
   background: Background;
   /** Sheet corners as fractions of the frame: top-left, top-right, bottom-right, bottom-left. */
   quad: [Xy, Xy, Xy, Xy];
@@ -54,6 +57,8 @@ export interface DetectionCase {
 const WHITE: Rgb = [246, 246, 243];
 const RECEIPT: Rgb = [238, 240, 240];
 const CREAM: Rgb = [225, 236, 242];
+const SCREEN: Rgb = [250, 250, 250];
+const PURE: Rgb = [255, 255, 255];
 
 /** The scenes: each one a kind of photograph a user takes, or a way the fixed detector fails. */
 // One scene a line, so that the scenes read as a table and compare by column.
@@ -78,6 +83,13 @@ export const SCENES: Scene[] = [
   { name: 'small-far', portrait: false, background: 'wood', quad: [[0.36, 0.3], [0.62, 0.28], [0.64, 0.74], [0.35, 0.75]], aspect: 1.414, paper: WHITE, content: ['heading', 'text'], shadow: 0.3, light: 'even', blur: 1.0, noise: 4, occluder: 'pen', seed: 16 },
   { name: 'framed-form-dark', portrait: true, background: 'dark-table', quad: [[0.1, 0.1], [0.9, 0.08], [0.92, 0.92], [0.08, 0.9]], aspect: 1.414, paper: WHITE, content: ['frame', 'logo-box', 'table', 'text'], shadow: 0, light: 'diagonal-shadow', blur: 1.3, noise: 5, seed: 17 },
   { name: 'flat-scan', portrait: true, background: 'none', quad: [[0, 0], [1, 0], [1, 1], [0, 1]], aspect: 1.3, paper: WHITE, content: ['heading', 'text', 'table'], shadow: 0, light: 'even', blur: 0.8, noise: 2, seed: 18 },
+  { name: 'flat-scan-shaded-table', portrait: true, background: 'none', quad: [[0, 0], [1, 0], [1, 1], [0, 1]], aspect: 1.3, paper: WHITE, content: ['heading', 'text', 'shaded-cells'], shadow: 0, light: 'even', blur: 0.8, noise: 2, seed: 20 },
+  { name: 'scan-thin-border', portrait: true, background: 'dark-table', quad: [[0.02, 0.015], [0.985, 0.02], [0.98, 0.985], [0.015, 0.98]], aspect: 1.3, paper: WHITE, content: ['heading', 'text', 'table'], shadow: 0, light: 'even', blur: 0.8, noise: 2, seed: 21 },
+  { name: 'screenshot-app-bar', portrait: true, frameAspect: 2.17, background: 'none', quad: [[0, 0], [1, 0], [1, 1], [0, 1]], aspect: 2.17, paper: SCREEN, content: ['app-bar', 'list-rows'], shadow: 0, light: 'even', blur: 0, noise: 0, seed: 22 },
+  { name: 'e-invoice-render', portrait: true, frameAspect: 1.414, background: 'none', quad: [[0, 0], [1, 0], [1, 1], [0, 1]], aspect: 1.414, paper: PURE, content: ['logo-box', 'edge-text', 'table', 'edge-text'], shadow: 0, light: 'even', blur: 0, noise: 0, seed: 23 },
+  { name: 'receipt-very-long', portrait: true, background: 'grey-desk', quad: [[0.42, 0.04], [0.58, 0.045], [0.585, 0.96], [0.425, 0.955]], aspect: 7.5, paper: RECEIPT, content: ['receipt-lines'], shadow: 0.3, light: 'vignette', blur: 1.1, noise: 4, seed: 24 },
+  { name: 'tiny-far-wood', portrait: false, background: 'wood', quad: [[0.42, 0.36], [0.6, 0.35], [0.61, 0.62], [0.41, 0.63]], aspect: 1.414, paper: WHITE, content: ['heading', 'text'], shadow: 0.3, light: 'even', blur: 1.0, noise: 4, seed: 25 },
+  { name: 'tiny-white-desk', portrait: true, background: 'white-desk', quad: [[0.38, 0.4], [0.6, 0.39], [0.62, 0.61], [0.37, 0.62]], aspect: 1.0, paper: WHITE, content: ['heading', 'text'], shadow: 0.4, light: 'diagonal-shadow', blur: 1.0, noise: 3, seed: 26 },
 ];
 
 /** mulberry32: a small seeded generator, so that layouts do not depend on Math.random. */
@@ -262,6 +274,70 @@ function drawContent(sheet: Mat, scene: Scene, rand: () => number): void {
           y += rand() < 0.1 ? 9 * u : 4.5 * u;
         }
         break;
+      case 'app-bar': {
+        // A phone's status bar and an app bar across the top of the screen.
+        const bar = new cv.Scalar(150 * rand() + 60, 90 + 40 * rand(), 20 + 40 * rand(), 0);
+        const dark = new cv.Scalar(bar[0] * 0.7, bar[1] * 0.7, bar[2] * 0.7, 0);
+        const white = new cv.Scalar(255, 255, 255, 0);
+        cv.rectangle(sheet, new cv.Point(0, 0), new cv.Point(W, Math.round(6 * u)), dark, -1, cv.LINE_8, 0);
+        text('12:30', 4 * u, 4.5 * u, u * 0.07, u * 0.25, white);
+        cv.rectangle(sheet, new cv.Point(0, Math.round(6 * u)), new cv.Point(W, Math.round(20 * u)), bar, -1, cv.LINE_8, 0);
+        text('Szamlak', 16 * u, 15 * u, u * 0.11, u * 0.35, white);
+        y = 28 * u;
+        break;
+      }
+      case 'list-rows': {
+        const grey = new cv.Scalar(224, 224, 224, 0);
+        while (y < H - 10 * u) {
+          cv.circle(sheet, new cv.Point(Math.round(10 * u), Math.round(y + 2 * u)), Math.round(5 * u), grey, -1, cv.LINE_AA, 0);
+          text(words(2), 20 * u, y + 1 * u, u * 0.08, u * 0.25);
+          text(words(3), 20 * u, y + 6 * u, u * 0.06, u * 0.2, new cv.Scalar(110, 110, 110, 0));
+          line(20 * u, y + 10 * u, W, y + 10 * u, 0.2 * u, grey);
+          y += 16 * u;
+        }
+        break;
+      }
+      case 'edge-text': {
+        // Text set to the very edges of the page, as a document saved straight from a program.
+        const end = Math.min(H - 1.5 * u, y + 40 * u);
+        while (y < end) {
+          text(words(9), 0.5 * u, y, u * 0.065, u * 0.18);
+          y += 3.6 * u;
+        }
+        y += 3 * u;
+        break;
+      }
+      case 'shaded-cells': {
+        // A table whose heading row and total cell are shaded: clean boxes darker than the paper.
+        const shade = new cv.Scalar(200, 200, 200, 0);
+        const top = y;
+        const rowH = 6 * u;
+        cv.rectangle(
+          sheet,
+          new cv.Point(Math.round(8 * u), Math.round(top)),
+          new cv.Point(Math.round(92 * u), Math.round(top + rowH)),
+          shade,
+          -1,
+          cv.LINE_8,
+          0,
+        );
+        for (let r = 0; r <= 6; r++) line(8 * u, top + r * rowH, 92 * u, top + r * rowH, 0.2 * u);
+        for (const cx of [8, 50, 92]) line(cx * u, top, cx * u, top + 6 * rowH, 0.2 * u);
+        for (let r = 0; r < 6; r++) text(words(2), 10 * u, top + r * rowH + 4 * u, u * 0.07);
+        const ty = top + 7 * rowH;
+        cv.rectangle(
+          sheet,
+          new cv.Point(Math.round(50 * u), Math.round(ty)),
+          new cv.Point(Math.round(92 * u), Math.round(ty + 2 * rowH)),
+          shade,
+          -1,
+          cv.LINE_8,
+          0,
+        );
+        text('OSSZESEN', 53 * u, ty + 7 * u, u * 0.1, u * 0.3);
+        y = ty + 3 * rowH;
+        break;
+      }
       case 'receipt-lines': {
         const lu = W / 40; // receipts print large relative to their width
         text('NYUGTA', 12 * lu, 5 * lu, lu * 0.09, lu * 0.25);
@@ -408,8 +484,9 @@ function smoothstep(e0: number, e1: number, x: number): number {
 /** Renders one scene with its long side `long` pixels. Needs OpenCV loaded. */
 export function renderScene(scene: Scene, long: number): DetectionCase {
   const cv = getCv();
-  const W = scene.portrait ? Math.round(long * 0.75) : long;
-  const H = scene.portrait ? long : Math.round(long * 0.75);
+  const short = Math.round(long / (scene.frameAspect ?? 4 / 3));
+  const W = scene.portrait ? short : long;
+  const H = scene.portrait ? long : short;
   const rand = rng(scene.seed);
   const q = scene.quad.map(([x, y]) => [x * W, y * H] as Xy);
   return withScope((s) => {
@@ -474,7 +551,8 @@ export function renderScene(scene: Scene, long: number): DetectionCase {
       }
     }
     frame.data.set(px);
-    cv.GaussianBlur(frame, frame, new cv.Size(0, 0), blurSigma, blurSigma, cv.BORDER_REFLECT_101);
+    // A screenshot or a rendered document has neither blur nor noise.
+    if (scene.blur > 0) cv.GaussianBlur(frame, frame, new cv.Size(0, 0), blurSigma, blurSigma, cv.BORDER_REFLECT_101);
     const out = matBytes(frame);
     const amp = (scene.noise * Math.sqrt(long / 1000 + 0.2)) / 1.1;
     for (let i = 0; i < out.length; i++) {

@@ -1,8 +1,12 @@
 // What the imaging worker answers its client: the shapes both sides of the wire agree on.
 import type { Point } from './quad';
 
-/** Where the editor's starting corners came from. */
-export type CornerSource = 'detector' | 'second-opinion' | 'fallback';
+/**
+ * Where the editor's starting corners came from: the fixed detector, an outline found by the
+ * second opinion, the whole picture (the second opinion took it to be only the sheet: a flat
+ * scan, a screenshot), or the editor's fallback corners.
+ */
+export type CornerSource = 'detector' | 'second-opinion' | 'whole-picture' | 'fallback';
 
 export interface LoadAnswer {
   /** Columns and rows of the photograph (after EXIF orientation). */

@@ -4,12 +4,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDefaultCorners } from '../shared/corners';
-import { decodeToBgr } from './decode';
+import { cornerShift, jpegOf, shrunk } from '../../../test/fixtures/detection/perturb';
+import { decodeToBgr, type BgrImage } from './decode';
 import { getCornerPoints } from './imgOps';
-import { matFromBgr } from './matIo';
+import { matBytes, matFromBgr } from './matIo';
 import { loadOpenCv } from './opencvLoader';
 import { jaccard } from './polygon';
-import { isValidQuad } from '../shared/quad';
+import { isValidQuad, type Point } from '../shared/quad';
 import { startingCorners, type CornerSource } from './secondOpinion';
 
 const ROOT = resolve(__dirname, '../../..');
@@ -21,7 +22,17 @@ const marked = JSON.parse(readFileSync(join(ROOT, 'test/fixtures/detection/real-
 // size, but the test stays quick; the benchmark measures at full size.
 const LONG_SIDE = 1200;
 
-const results: { name: string; source: CornerSource; jFirst: number; jShown: number }[] = [];
+const results: { name: string; source: CornerSource; jFirst: number; jShown: number; moved: number }[] = [];
+
+function startOfImage(img: BgrImage): Point[] {
+  const photo = matFromBgr(img);
+  try {
+    const first = getCornerPoints(photo);
+    return startingCorners(first, isValidQuad(first), img.width, img.height, photo).corners;
+  } finally {
+    photo.delete();
+  }
+}
 
 describe.skipIf(!existsSync(PHOTOS))('starting corners on the real photographs', () => {
   beforeAll(async () => {
@@ -41,7 +52,18 @@ describe.skipIf(!existsSync(PHOTOS))('starting corners on the real photographs',
         const first = getCornerPoints(photo);
         const valid = isValidQuad(first);
         const { corners, source } = startingCorners(first, valid, w, h, photo);
+        // The same photograph re-encoded at JPEG quality 90, and shrunk by 1 %.
+        const copy = { width: w, height: h, data: matBytes(photo).slice() };
+        const small = shrunk(copy, 0.99);
+        const moved = Math.max(
+          cornerShift(corners, startOfImage(decodeToBgr(jpegOf(copy, 90)))),
+          cornerShift(
+            corners,
+            startOfImage(small).map((p) => ({ x: (p.x * w) / small.width, y: (p.y * h) / small.height })),
+          ),
+        );
         results.push({
+          moved,
           name,
           source,
           jFirst: jaccard(valid ? first : generateDefaultCorners(w, h), truth, w, h),
@@ -54,16 +76,23 @@ describe.skipIf(!existsSync(PHOTOS))('starting corners on the real photographs',
     }
   }, 120_000);
 
-  it('the shown corners fit the sheet: mean Jaccard index at least 0.93, each photograph with a background at least 0.95', () => {
+  it('the shown corners fit the sheet: mean Jaccard index at least 0.97, each photograph at least 0.95', () => {
     expect(results).toHaveLength(8);
     const mean = results.reduce((a, r) => a + r.jShown, 0) / results.length;
-    expect(mean).toBeGreaterThanOrEqual(0.93);
-    for (const r of results.filter((x) => x.name !== 'tax.jpeg')) expect([r.name, r.jShown >= 0.95]).toEqual([r.name, true]);
+    expect(mean).toBeGreaterThanOrEqual(0.97);
+    for (const r of results) expect([r.name, r.jShown >= 0.95]).toEqual([r.name, true]);
     // The fixed detector alone finds few of these sheets.
     expect(results.filter((r) => r.jFirst >= 0.95).length).toBeLessThanOrEqual(3);
   });
 
-  it('the flat scan keeps the fallback corners', () => {
-    expect(results.find((r) => r.name === 'tax.jpeg')?.source).toBe('fallback');
+  it('re-encoding at JPEG quality 90 or shrinking by 1 % moves the starting corners by a few pixels at most', () => {
+    // The fixed detector's own answers are kept as they are, a few pixels of noise included; the
+    // second stage's settle on the sheet's edges.
+    const steady = (r: (typeof results)[number]) => r.moved <= (r.source === 'detector' ? 4 : 2);
+    expect(results.map((r) => [r.name, r.source, steady(r)])).toEqual(results.map((r) => [r.name, r.source, true]));
+  });
+
+  it('the flat scan starts on the whole picture', () => {
+    expect(results.find((r) => r.name === 'tax.jpeg')?.source).toBe('whole-picture');
   });
 });

@@ -5,8 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { toWire } from '../shared/wire';
 import { renderDetectionSet, type DetectionCase } from '../../../scripts/makeDetectionFixtures';
 import { heapProbe, trackHandles } from '../../../test/opencvLeaks';
+import { cornerShift, jpegOf, shrunk } from '../../../test/fixtures/detection/perturb';
 import { generateDefaultCorners } from '../shared/corners';
-import { decodeToBgr } from './decode';
+import { decodeToBgr, type BgrImage } from './decode';
 import { fallbackCornerSet, getCornerPoints } from './imgOps';
 import { matFromBgr } from './matIo';
 import { loadOpenCv, type OpenCv } from './opencvLoader';
@@ -63,6 +64,13 @@ beforeAll(async () => {
   }
 }, 60_000);
 
+function startOf(image: BgrImage): Point[] {
+  return withMat(matFromBgr(image), (photo) => {
+    const first = getCornerPoints(photo);
+    return startingCorners(first, isValidQuad(first), image.width, image.height, photo).corners;
+  });
+}
+
 const outcome = (name: string) => {
   const o = outcomes.get(name);
   if (!o) throw new Error(`no scene ${name}`);
@@ -70,12 +78,11 @@ const outcome = (name: string) => {
 };
 
 describe('starting corners on synthetic photographs', () => {
-  it('fit the sheet: mean Jaccard index at least 0.96, and no scene below its floor', () => {
+  it('fit the sheet: mean Jaccard index at least 0.97, and no scene below 0.94', () => {
     const rows = cases.map((c) => ({ name: c.name, ...outcome(c.name) }));
     const mean = rows.reduce((a, r) => a + r.jShown, 0) / rows.length;
-    expect(mean).toBeGreaterThanOrEqual(0.96);
-    // A flat scan keeps the fallback (0.81 of the whole picture); every other scene ends on its sheet.
-    for (const r of rows) expect([r.name, r.jShown >= (r.name === 'flat-scan' ? 0.8 : 0.94)]).toEqual([r.name, true]);
+    expect(mean).toBeGreaterThanOrEqual(0.97);
+    for (const r of rows) expect([r.name, r.jShown >= 0.94]).toEqual([r.name, true]);
     // The set is one on which the fixed detector alone often fails.
     expect(rows.filter((r) => r.jFirst < 0.8).length).toBeGreaterThanOrEqual(8);
   });
@@ -169,7 +176,7 @@ describe('starting corners on synthetic photographs', () => {
   });
 
   it("a long receipt, refused by the side-ratio limit, yields its own corners in the editor's order", () => {
-    for (const name of ['receipt-dark', 'receipt-wood-turned', 'receipt-white-desk']) {
+    for (const name of ['receipt-dark', 'receipt-wood-turned', 'receipt-white-desk', 'receipt-very-long']) {
       const c = cases.find((k) => k.name === name)!;
       const o = outcome(name);
       expect([name, o.valid && isTrusted(o.first, o.valid, c.image.width, c.image.height)]).toEqual([name, false]);
@@ -181,15 +188,41 @@ describe('starting corners on synthetic photographs', () => {
     }
   });
 
-  it('a flat scan, with no background around the sheet, keeps the fallback corners', () => {
-    const c = cases.find((k) => k.name === 'flat-scan')!;
-    const o = outcome('flat-scan');
-    expect(o.source).toBe('fallback');
-    expect(o.shown).toEqual(generateDefaultCorners(c.image.width, c.image.height));
+  it.each(['flat-scan', 'flat-scan-shaded-table', 'screenshot-app-bar', 'e-invoice-render'])(
+    '%s, the sheet reaching the edges, starts on the whole picture, not on a box printed inside it',
+    (name) => {
+      const { width: w, height: h } = cases.find((k) => k.name === name)!.image;
+      expect(outcome(name)).toMatchObject({
+        source: 'whole-picture',
+        shown: [
+          { x: 0, y: h },
+          { x: w, y: h },
+          { x: w, y: 0 },
+          { x: 0, y: 0 },
+        ],
+      });
+    },
+  );
+
+  it('a sheet on a desk as light as paper, however small, is still found by its own edges', () => {
+    for (const name of ['a4-white-desk', 'receipt-white-desk', 'tiny-white-desk']) {
+      expect([name, outcome(name).source, outcome(name).jShown > 0.97]).toEqual([name, 'second-opinion', true]);
+    }
+  });
+
+  it('re-encoding as JPEG at quality 90 or shrinking by 1 % moves the starting corners by at most 2 pixels', () => {
+    for (const c of cases) {
+      const { width: w, height: h } = c.image;
+      const shown = outcome(c.name).shown;
+      const reencoded = startOf(decodeToBgr(jpegOf(c.image, 90)));
+      const small = shrunk(c.image, 0.99);
+      const shrunkBack = startOf(small).map((p) => ({ x: (p.x * w) / small.width, y: (p.y * h) / small.height }));
+      expect([c.name, cornerShift(shown, reencoded) <= 2, cornerShift(shown, shrunkBack) <= 2]).toEqual([c.name, true, true]);
+    }
   });
 
   it('a sheet running out of the frame or hidden under a note, a hand or a pen is found', () => {
-    for (const name of ['off-bottom-edge', 'touching-left-edge', 'sticky-corner-fabric', 'sticky-note', 'hand-holding']) {
+    for (const name of ['off-bottom-edge', 'touching-left-edge', 'sticky-corner-fabric', 'sticky-note', 'hand-holding', 'tiny-far-wood']) {
       expect([name, outcome(name).source, outcome(name).jShown > 0.97]).toEqual([name, 'second-opinion', true]);
     }
   });

@@ -21,12 +21,19 @@
 //    do not count; samples on the frame's border are left out (a sheet may run out of the frame).
 // 6. The best outline, if its share is high enough, is refitted side by side on the full-resolution
 //    photograph: the strongest colour step along each side's normal, a Huber line fit through
-//    those points, the corners where the lines meet — kept only if they move little.
+//    those points, the corners where the lines meet — kept only if they move little. A first
+//    refit looks farther and fits each side through its ends, so that whichever of two outlines
+//    that fit about as well was picked (a matter of a decoder's rounding) ends on the same edges.
 //
-// A flat scan (the sheet is the whole picture) has no step around the sheet: the answer is none.
+// A picture that is only the sheet (a flat scan, a document saved as an image, a screenshot) has
+// no step around the sheet, and the steps it has are print on the page: a shaded table cell, an app
+// bar. When the frame's border is paper on at least three sides, an outline is taken only if it is
+// lighter inside than around it (a sheet on a light desk is; print on paper is not), and without
+// one the answer is the whole picture.
 //
 // Steps 1–2 live in ./secondOpinion/edgeMaps.ts, 3–4 in ./secondOpinion/candidates.ts, the step
-// edges of 5 in ./secondOpinion/stepEdges.ts, 6 in ./secondOpinion/refit.ts; this module chains them.
+// edges of 5 in ./secondOpinion/stepEdges.ts, 6 in ./secondOpinion/refit.ts, the paper border in
+// ./secondOpinion/wholePicture.ts; this module chains them.
 //
 // Ownership: everything made here is released before returning, on every path (`withScope`).
 // The photograph is only read.
@@ -41,8 +48,9 @@ import { withScope } from './scope';
 import type { CornerSource } from '../shared/messages';
 import { candidateOutlines, normalise, plausible } from './secondOpinion/candidates';
 import { edgeMaps } from './secondOpinion/edgeMaps';
-import { refit } from './secondOpinion/refit';
+import { refit, WIDE } from './secondOpinion/refit';
 import { edgeSupport, type Work } from './secondOpinion/stepEdges';
+import { lighterInside, paperSides, wholePicture } from './secondOpinion/wholePicture';
 
 export type { CornerSource } from '../shared/messages';
 
@@ -53,6 +61,15 @@ const MIN_TRUSTED_SHARE = 0.1;
 /** Share of the outline that must lie on step edges for an answer. */
 const MIN_SUPPORT = 0.6;
 const SUPPORT_POWER = 8;
+/** Sides of the frame that must be paper for the picture to be taken as only the sheet. */
+const PAPER_BORDER_SIDES = 3;
+
+/** The second opinion with how it was reached: an outline found in the picture, or the whole picture. */
+export interface SheetFound {
+  /** Bottom-left, bottom-right, top-right, top-left, in photograph pixels. */
+  corners: Point[];
+  kind: 'outline' | 'whole-picture';
+}
 
 /**
  * The sheet's corners in photograph pixels (bottom-left, bottom-right, top-right, top-left, the
@@ -60,6 +77,11 @@ const SUPPORT_POWER = 8;
  * `photo` is a B, G, R photograph; it is only read.
  */
 export function secondOpinion(photo: Mat): Point[] | undefined {
+  return findSheet(photo)?.corners;
+}
+
+/** `secondOpinion`, telling an outline found in the picture from a picture that is only the sheet. */
+export function findSheet(photo: Mat): SheetFound | undefined {
   const cv = getCv();
   return withScope((s) => {
     if (photo.type() !== cv.CV_8UC3) throw new Error('The photograph must be an 8-bit B, G, R image');
@@ -75,18 +97,25 @@ export function secondOpinion(photo: Mat): Point[] | undefined {
     const { greyB, satB, distB } = edgeMaps(s, photo, w, h);
     const raw = candidateOutlines(s, [greyB, satB, distB], w, h);
 
+    const grey = matBytes(greyB);
     const work: Work = {
       w,
       h,
       channels: [
-        { data: matBytes(greyB), step: 14, grad: 6 },
+        { data: grey, step: 14, grad: 6 },
         { data: matBytes(distB), step: 16, grad: 7 },
         { data: matBytes(satB), step: 20, grad: 8 },
       ],
     };
+    const paperBorder = paperSides(grey, work.channels[2].data, w, h) >= PAPER_BORDER_SIDES;
     s.free(greyB);
     s.free(satB);
     s.free(distB);
+    const whole = (): SheetFound | undefined => {
+      if (!paperBorder) return undefined;
+      const [tl, tr, br, bl] = wholePicture(W, H);
+      return { corners: [bl, br, tr, tl], kind: 'whole-picture' };
+    };
 
     const seen = new Set<string>();
     const centre = { x: w / 2, y: h / 2 };
@@ -99,16 +128,21 @@ export function secondOpinion(photo: Mat): Point[] | undefined {
       if (!plausible(q, w, h)) continue;
       const sup = edgeSupport(q, work);
       if (sup.counted < 0.4 * sup.total) continue;
+      if (paperBorder && !lighterInside(q, grey, w, h)) continue;
       const score = visibleArea(q, w, h) * sup.share ** SUPPORT_POWER * (pointInConvex(q, centre) ? 1 : 0.5);
       if (!best || score > best.score) best = { q, score, share: sup.share };
     }
-    if (!best || best.share < MIN_SUPPORT) return undefined;
+    if (!best || best.share < MIN_SUPPORT) return whole();
 
     const coarse = best.q.map((p) => ({ x: p.x * fx, y: p.y * fy }));
-    const fine = refit(coarse, photo, 1 / Math.max(fx, fy));
-    if (!plausible(fine, W, H)) return undefined;
+    // The coarse outline may be a few working pixels off along a side that a neighbouring outline
+    // fits as well (the score cannot tell them apart, and small changes of the pixels pick one or
+    // the other); a first refit that looks farther brings either onto the edge.
+    const k = 1 / Math.max(fx, fy);
+    const fine = refit(refit(coarse, photo, k, WIDE), photo, k);
+    if (!plausible(fine, W, H)) return whole();
     const [tl, tr, br, bl] = fine.map((p) => ({ x: Math.round(p.x * 100) / 100, y: Math.round(p.y * 100) / 100 }));
-    return [bl, br, tr, tl];
+    return { corners: [bl, br, tr, tl], kind: 'outline' };
   });
 }
 
@@ -125,7 +159,8 @@ export function isTrusted(first: readonly Point[], valid: boolean, width: number
 
 /**
  * The editor's starting corners: the detector's when they are trusted; otherwise the second
- * opinion's, or the editor's fallback corners when it has none. An error of the second opinion
+ * opinion's (an outline, or the whole picture when it is only the sheet), or the editor's
+ * fallback corners when it has none. An error of the second opinion
  * leaves the fallback corners (the photograph itself is fine) and is printed for developers.
  */
 export function startingCorners(
@@ -136,12 +171,12 @@ export function startingCorners(
   photo: Mat,
 ): { corners: Point[]; source: CornerSource } {
   if (isTrusted(first, valid, width, height)) return { corners: first.map((p) => ({ x: p.x, y: p.y })), source: 'detector' };
-  let second: Point[] | undefined;
+  let second: SheetFound | undefined;
   try {
-    second = secondOpinion(photo);
+    second = findSheet(photo);
   } catch (e) {
     console.error(`Second opinion on the corners failed: ${toError(e).message}`);
   }
-  if (second) return { corners: second, source: 'second-opinion' };
+  if (second) return { corners: second.corners, source: second.kind === 'outline' ? 'second-opinion' : 'whole-picture' };
   return { corners: generateDefaultCorners(width, height), source: 'fallback' };
 }

@@ -49,7 +49,19 @@ export function edgeMaps(s: Scope, photo: Mat, w: number, h: number): { greyB: M
   const H = photo.rows;
   const small = s.add(new cv.Mat());
   if (w === W && h === H) photo.copyTo(small);
-  else cv.resize(photo, small, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+  else {
+    // Area averaging by exactly two has its own fast path in OpenCV and gives the same means
+    // as one step (but for rounding); at 12 megapixels it halves the time of the whole reduction.
+    let src = photo;
+    while (src.cols % 2 === 0 && src.rows % 2 === 0 && src.cols / 2 >= 2 * w && src.rows / 2 >= 2 * h) {
+      const half = s.add(new cv.Mat());
+      cv.resize(src, half, new cv.Size(src.cols / 2, src.rows / 2), 0, 0, cv.INTER_AREA);
+      if (src !== photo) s.free(src);
+      src = half;
+    }
+    cv.resize(src, small, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+    if (src !== photo) s.free(src);
+  }
   const ksize = new cv.Size(5, 5);
 
   const grey = s.add(new cv.Mat());

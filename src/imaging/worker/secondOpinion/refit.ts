@@ -4,11 +4,27 @@ import type { Mat } from '../opencv';
 import { huberLine, intersect, lineDistance, lineThrough, type Line } from '../polygon';
 import type { Point } from '../../shared/quad';
 
-/** The refit, in pixels of the working copy: how far it looks along each side's normal, how far a
- * side's ends and the corners may move (the coarse outline lies on dilated edges, a pixel or two out). */
-const REFIT_REACH = 3.5;
-const REFIT_SIDE_MOVE = 3;
-const REFIT_CORNER_MOVE = 4.5;
+/** How far the refit looks along each side's normal, how far a side's ends and the corners may move; in pixels of the working copy. */
+export interface Reach {
+  reach: number;
+  sideMove: number;
+  cornerMove: number;
+  /** Fit each side through its two end quarters only, where it meets its corners. */
+  ends?: boolean;
+}
+
+/** The coarse outline lies on dilated edges, a pixel or two out. */
+export const NEAR: Reach = { reach: 3.5, sideMove: 3, cornerMove: 4.5 };
+/**
+ * An outline that fits a slightly bent side as well as its neighbours do may be several pixels out
+ * at one end. Looking farther brings the side onto the edge; fitting it through its ends keeps the
+ * corners where they are when the sheet's side bows between them (a line through the whole of a
+ * bowed side lands inside the corners).
+ */
+export const WIDE: Reach = { reach: 8.75, sideMove: 12, cornerMove: 14, ends: true };
+
+/** Share of the strongest step that a step farther out must reach to be taken instead. */
+const OUTERMOST = 0.3;
 
 /** The photograph's pixels for the refit: read in place, never kept across an allocation. */
 interface FullImage {
@@ -19,13 +35,13 @@ interface FullImage {
 }
 
 /** The refitted line of one side on the full-resolution photograph, or undefined. */
-function refitSide(a: Point, b: Point, img: FullImage, scale: number): Line | undefined {
+function refitSide(a: Point, b: Point, img: FullImage, scale: number, reachPx: number, ends: boolean): Line | undefined {
   const len = Math.hypot(b.x - a.x, b.y - a.y);
   const dx = (b.x - a.x) / len;
   const dy = (b.y - a.y) / len;
   const nx = dy;
   const ny = -dx;
-  const reach = Math.ceil(REFIT_REACH / scale);
+  const reach = Math.ceil(reachPx / scale);
   const base = Math.max(1, Math.round(0.6 / scale));
   const spread = Math.max(1, Math.round(0.8 / scale));
   const span = reach + base;
@@ -34,14 +50,19 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number): Line | un
   const profile = new Float64Array((2 * span + 1) * 3);
   const { data, step, w, h } = img;
   for (let k = 0; k < samples; k++) {
-    const t = 0.08 + (0.84 * (k + 0.5)) / samples;
+    const u = (k + 0.5) / samples;
+    const t = ends ? (u < 0.5 ? 0.04 + 0.5 * u : 0.71 + 0.5 * (u - 0.5)) : 0.08 + 0.84 * u;
     const px = a.x + (b.x - a.x) * t;
     const py = a.y + (b.y - a.y) * t;
-    let inside = true;
-    for (let o = -span; o <= span && inside; o++) {
+    // The offsets whose taps all lie in the frame: a side near the frame's border is still
+    // refitted on what there is of its profile, if that reaches half as far as asked.
+    let lo = span + 1;
+    let hi = -span - 1;
+    for (let o = -span; o <= span; o++) {
       let sb = 0;
       let sg = 0;
       let sr = 0;
+      let inside = true;
       for (let j = -1; j <= 1; j++) {
         const x = Math.round(px + o * nx + j * spread * dx);
         const y = Math.round(py + o * ny + j * spread * dy);
@@ -54,12 +75,17 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number): Line | un
         sg += data[i + 1];
         sr += data[i + 2];
       }
+      if (!inside) continue;
+      if (o < lo) lo = o;
+      if (o > hi) hi = o;
       const at = (o + span) * 3;
       profile[at] = sb / 3;
       profile[at + 1] = sg / 3;
       profile[at + 2] = sr / 3;
     }
-    if (!inside) continue;
+    const from = Math.max(-reach, lo + base);
+    const to = Math.min(reach, hi - base);
+    if (from > -Math.ceil(reach / 2) || to < Math.ceil(reach / 2)) continue;
     let best = -1;
     let bestO = 0;
     const g = (o: number) => {
@@ -70,7 +96,7 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number): Line | un
       const dr = profile[p + 2] - profile[m + 2];
       return Math.sqrt(db * db + dg * dg + dr * dr);
     };
-    for (let o = -reach; o <= reach; o++) {
+    for (let o = from; o <= to; o++) {
       const v = g(o);
       if (v > best) {
         best = v;
@@ -78,9 +104,27 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number): Line | un
       }
     }
     if (best < 10) continue;
+    if (ends) {
+      // Looking far, the strongest step may be print near the sheet's edge (a bank note's frame);
+      // the sheet's own edge is the outermost strong one with the lighter side inside (the outer
+      // rim of a shadow has the darker side inside).
+      const lighterInward = (o: number) => {
+        const p = (o + base + span) * 3;
+        const m = (o - base + span) * 3;
+        return profile[m] + profile[m + 1] + profile[m + 2] > profile[p] + profile[p + 1] + profile[p + 2];
+      };
+      for (let o = to - 1; o > bestO; o--) {
+        const v = g(o);
+        if (v >= OUTERMOST * best && v >= g(o - 1) && v >= g(o + 1) && lighterInward(o)) {
+          best = v;
+          bestO = o;
+          break;
+        }
+      }
+    }
     // Sub-pixel position of the maximum from a parabola through its neighbours.
     let off = bestO;
-    if (bestO > -reach && bestO < reach) {
+    if (bestO > from && bestO < to) {
       const l = g(bestO - 1);
       const r = g(bestO + 1);
       const den = l - 2 * best + r;
@@ -93,19 +137,19 @@ function refitSide(a: Point, b: Point, img: FullImage, scale: number): Line | un
 }
 
 /** Refits the outline (full-resolution pixels) on the photograph; the coarse outline when the refit moves it too far. */
-export function refit(q: Point[], photo: Mat, scale: number): Point[] {
+export function refit(q: Point[], photo: Mat, scale: number, { reach, sideMove, cornerMove, ends = false }: Reach = NEAR): Point[] {
   const img: FullImage = { data: photo.data, step: photo.step[0], w: photo.cols, h: photo.rows };
   const lines = q.map((a, i) => {
     const b = q[(i + 1) % 4];
     const coarse = lineThrough(a, b);
-    const fine = refitSide(a, b, img, scale);
+    const fine = refitSide(a, b, img, scale, reach, ends);
     if (!fine) return coarse;
-    return lineDistance(fine, a) <= REFIT_SIDE_MOVE / scale && lineDistance(fine, b) <= REFIT_SIDE_MOVE / scale ? fine : coarse;
+    return lineDistance(fine, a) <= sideMove / scale && lineDistance(fine, b) <= sideMove / scale ? fine : coarse;
   });
   const out: Point[] = [];
   for (let i = 0; i < 4; i++) {
     const p = intersect(lines[(i + 3) % 4], lines[i]);
-    if (!p || Math.hypot(p.x - q[i].x, p.y - q[i].y) > REFIT_CORNER_MOVE / scale) return q;
+    if (!p || Math.hypot(p.x - q[i].x, p.y - q[i].y) > cornerMove / scale) return q;
     out.push(p);
   }
   return out;
