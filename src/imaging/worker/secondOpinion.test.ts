@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Mat } from './opencv';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toWire } from '../shared/wire';
-import { renderDetectionSet, type DetectionCase } from '../../../scripts/makeDetectionFixtures';
+import { renderDetectionSet, SCENES, type DetectionCase } from '../../../scripts/makeDetectionFixtures';
 import { heapProbe, trackHandles } from '../../../test/opencvLeaks';
 import { cornerShift, jpegOf, shrunk } from '../../../test/fixtures/detection/perturb';
 import { generateDefaultCorners } from '../shared/corners';
@@ -210,16 +210,20 @@ describe('starting corners on synthetic photographs', () => {
     }
   });
 
-  it('re-encoding as JPEG at quality 90 or shrinking by 1 % moves the starting corners by at most 2 pixels', () => {
-    for (const c of cases) {
+  // One case a scene: each takes a JPEG round trip and two detections, too much for one test's time
+  // limit on a loaded machine.
+  it.each(SCENES.map((s) => s.name))(
+    '%s: re-encoding as JPEG at quality 90 or shrinking by 1 % moves the starting corners by at most 2 pixels',
+    (name) => {
+      const c = cases.find((k) => k.name === name)!;
       const { width: w, height: h } = c.image;
       const shown = outcome(c.name).shown;
       const reencoded = startOf(decodeToBgr(jpegOf(c.image, 90)));
       const small = shrunk(c.image, 0.99);
       const shrunkBack = startOf(small).map((p) => ({ x: (p.x * w) / small.width, y: (p.y * h) / small.height }));
-      expect([c.name, cornerShift(shown, reencoded) <= 2, cornerShift(shown, shrunkBack) <= 2]).toEqual([c.name, true, true]);
-    }
-  });
+      expect([cornerShift(shown, reencoded) <= 2, cornerShift(shown, shrunkBack) <= 2]).toEqual([true, true]);
+    },
+  );
 
   it('a sheet running out of the frame or hidden under a note, a hand or a pen is found', () => {
     for (const name of ['off-bottom-edge', 'touching-left-edge', 'sticky-corner-fabric', 'sticky-note', 'hand-holding', 'tiny-far-wood']) {
