@@ -1,5 +1,6 @@
 // PNG decoding and encoding off the user-interface thread. Results are transferred, not copied.
 import { transfer } from 'comlink';
+import { encodePageG4, type PageG4 } from '../../codec/g4';
 import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../../codec/png';
 
 export const imageCodecApi = {
@@ -15,6 +16,11 @@ export const imageCodecApi = {
   reencodePng(png: Uint8Array): Uint8Array {
     const out = encodeBitmapToPng(decodePngToBitmap(png));
     return transfer(out, [out.buffer as ArrayBuffer]);
+  },
+  /** A compact page: its CCITT G4 coding when black and white, else its pixels handed back for the JPEG. */
+  encodeG4(bitmap: Bitmap): PageG4 {
+    const coded = encodePageG4(bitmap.pixels, bitmap.width, bitmap.height);
+    return transfer(coded, ['g4' in coded ? (coded.g4.buffer as ArrayBuffer) : (coded.pixels.buffer as ArrayBuffer)]);
   },
 };
 
