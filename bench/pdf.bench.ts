@@ -1,9 +1,15 @@
 // PDF assembly of 12-megapixel black-and-white pages (3000 × 4000): time for 1, 3 and 10 pages on
 // Node's worker threads, the speed-up over converting the pages one after another, bytes per page;
 // then in Chromium the time for 3 pages and the longest task on the page's main thread meanwhile.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// Then the pages of the real photographs (BENCH_PHOTOS, default ../shared/photos, straightened as
+// `voucher straighten` does), as JPEG and as compact G4 pages: bytes per page and the time to save
+// 1 and 10 pages, and the G4 coding of one page on its own.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decode as decodePng } from 'fast-png';
+import { straightenCommand } from '../cli/imagingCommands';
+import { bilevelOf, encodeG4 } from '../src/codec/g4';
 import { PdfService } from '../src/documents/pdfService';
 import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { registerNodeFiles } from '../src/platform/node/register';
@@ -11,7 +17,7 @@ import { registerPorts, resetPorts } from '../src/platform/ports';
 import { resetAppState, selectCompany, setCompanies } from '../src/state/appState';
 import { makeTestScreen } from '../src/ui/testContext';
 import { launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
-import { serviceSettings } from '../scripts/serviceControl';
+import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { makePagePng } from '../test/fixtures/documents/pages';
 
 const W = 3000;
@@ -102,7 +108,91 @@ async function browserFigures(): Promise<void> {
   }
 }
 
+const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
+
+async function realPageFigures(): Promise<void> {
+  if (!existsSync(PHOTOS)) {
+    console.log(`(no photographs at ${PHOTOS}, set BENCH_PHOTOS: the real pages' figures are left out)`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-bench-real-'));
+  try {
+    const photos = readdirSync(PHOTOS)
+      .filter((f) => /\.(jpe?g|png)$/i.test(f))
+      .sort();
+    const pages: Uint8Array[] = [];
+    for (const f of photos) {
+      const out = join(dir, `${f}.png`);
+      await straightenCommand([join(PHOTOS, f), '--out', out]);
+      pages.push(new Uint8Array(readFileSync(out)));
+    }
+    const ten = Array.from({ length: 10 }, (_, i) => pages[i % pages.length]);
+
+    let codeMs = 0;
+    let codeMax = 0;
+    for (const p of pages) {
+      const png = decodePng(p);
+      const rgba = new Uint8Array(png.width * png.height * 4);
+      for (let i = 0; i < png.width * png.height; i++) {
+        rgba.fill(png.data[i * png.channels], i * 4, i * 4 + 3);
+        rgba[i * 4 + 3] = 255;
+      }
+      const t = performance.now();
+      const black = bilevelOf(rgba, png.width, png.height);
+      if (!black) throw new Error(`${photos[pages.indexOf(p)]}: the page is not black and white`);
+      encodeG4(black, png.width, png.height);
+      const ms = performance.now() - t;
+      codeMs += ms;
+      codeMax = Math.max(codeMax, ms);
+    }
+
+    resetAppState();
+    resetPorts();
+    registerNodeFiles(dir);
+    registerPorts({ codecWorkers: nodeCodecWorkers });
+    setCompanies([{ value: '1', name: 'Bench' }]);
+    selectCompany('1');
+    const { ctx } = makeTestScreen('scan');
+    await PdfService.createPdfFromImages(ctx, pages.slice(0, 1), { compact: true }); // warm-up
+
+    console.log(
+      `real pages: ${pages.length} photographs straightened; G4 coding of one page (check + code, this thread) ${(codeMs / pages.length).toFixed(0)} ms on average, ${codeMax.toFixed(0)} ms at most`,
+    );
+    console.log('kind    | pages | save time | bytes per page | 10 pages / 1 page');
+    const perPage: Record<string, number> = {};
+    for (const compact of [false, true]) {
+      const kind = compact ? 'compact' : 'JPEG';
+      const times: number[] = [];
+      for (const n of [1, 10]) {
+        // 1 page: every page on its own, averaged; 10 pages: the real pages over again.
+        const runs = n === 1 ? pages.map((p) => [p]) : [ten];
+        let ms = 0;
+        let bytes = 0;
+        for (const subset of runs) {
+          const t = performance.now();
+          const path = await PdfService.createPdfFromImages(ctx, subset, { compact });
+          ms += performance.now() - t;
+          bytes += statSync(path).size;
+        }
+        ms /= runs.length;
+        times.push(ms);
+        perPage[`${kind}${n}`] = bytes / (runs.length * n);
+        const ratio = n === 10 ? `${(times[1] / times[0]).toFixed(2)}×` : '';
+        console.log(
+          `${kind.padEnd(7)} | ${String(n).padStart(5)} | ${fmt(ms).padStart(9)} | ${`${(bytes / (runs.length * n) / 1024).toFixed(0)} KB`.padStart(14)} | ${ratio}`,
+        );
+      }
+    }
+    console.log(
+      `compact pages are ${(perPage.JPEG1 / perPage.compact1).toFixed(0)}× smaller than JPEG pages; a 10-page compact PDF takes ${((perPage.compact10 * 10) / 1e6).toFixed(2)} MB`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await nodeFigures();
+  await realPageFigures();
   await browserFigures();
 }

@@ -220,12 +220,3 @@ export function bilevelOf(rgba: Uint8Array, width: number, height: number): Uint
   }
   return out;
 }
-
-/** A page coded by `encodePageG4`: its G4 bytes, or its pixels untouched when it is not black and white. */
-export type PageG4 = { g4: Uint8Array } | { pixels: Uint8Array };
-
-/** The G4 coding of an 8-bit RGBA page that is black and white; any other page is handed back as it came. */
-export function encodePageG4(rgba: Uint8Array, width: number, height: number): PageG4 {
-  const black = bilevelOf(rgba, width, height);
-  return black ? { g4: encodeG4(black, width, height) } : { pixels: rgba };
-}

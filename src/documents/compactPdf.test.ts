@@ -2,7 +2,7 @@
 // and poppler (pdfimages), with qpdf checking the file's structure. Poppler and qpdf are Debian
 // packages (.ci/run installs them); their checks are skipped where the tools are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode as decodePng, encode as encodePng } from 'fast-png';
@@ -231,6 +231,20 @@ describe('compact PDF', () => {
     );
     expect(report.pages.map((p) => p.images[0].filter)).toEqual(cases.map((c) => c[2]));
     expect(report.pages[0].images[0].colorSpace).toBe('DeviceRGB');
+  });
+
+  it('fails as a JPEG document does: a page that cannot be decoded, a screen closed meanwhile', async () => {
+    const folder = join(root, 'docs', 'docs', '12345678-2-42');
+    const pdfs = () => (existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.pdf')).length : 0);
+    const before = pdfs();
+    const { ctx } = makeTestScreen('scan');
+    const bad = [makePagePng(60, 80, 1), makePagePng(60, 80, 2).subarray(0, 100)];
+    await expect(PdfService.createPdfFromImages(ctx, bad, { compact: true })).rejects.toThrow(/^Cannot decode the page image: \S/);
+    const closing = makeTestScreen('scan');
+    const done = PdfService.createPdfFromImages(closing.ctx, [makePagePng(60, 80, 3)], { compact: true });
+    closing.navigator.pop();
+    await expect(done).rejects.toThrow('Failed to convert image to bytes');
+    expect(pdfs()).toBe(before);
   });
 
   it("follows the Settings switch 'compactPdf' where the caller does not choose", async () => {

@@ -4,7 +4,6 @@
 // outside the facade imports it.
 import { transfer } from 'comlink';
 import { PDFDocument, PDFName, PDFRawStream, degrees, drawImage, type PDFPage } from 'pdf-lib';
-import type { PageG4 } from '../codec/g4';
 import { jpegSize } from '../codec/jpegHeader';
 import { switchOn } from '../state/deviceSettings';
 import type { ServiceContext } from '../ui/screenContext';
@@ -12,6 +11,7 @@ import { startCodecWorker, withCodecWorker, type CodecWorker } from './codecCall
 import { Exception } from './failures';
 import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
 import { ImageByteFormat, ImageTool } from './imageTool';
+import type { CompactPage } from './worker/imageCodecApi';
 import type { ImageConversionParams } from './worker/jpegApi';
 import { A4_HEIGHT, A4_WIDTH, fitImageBox } from './pdfLayout';
 
@@ -141,31 +141,15 @@ async function _jpegImage(pixels: Uint8Array, width: number, height: number, wor
 
 /**
  * One Page image of a compact PDF: G4 when every pixel is pure black or white, which the codec
- * worker checks on the pixels themselves (a page's colour mode may have kept grey or colour),
- * otherwise the JPEG of a page without the switch.
+ * worker checks on the decoded pixels themselves (a page's colour mode may have kept grey or
+ * colour), otherwise the JPEG of a page without the switch. Decoding and coding are one worker
+ * call, so that a black-and-white page costs one worker start.
  */
 export async function _processPageCompact(context: ServiceContext, page: PageImage): Promise<PdfJpegImage | PdfG4Image> {
-  // The coding worker starts loading while the page is decoded.
-  const worker = startCodecWorker('imageCodec');
-  let coded: PageG4;
-  let width: number;
-  let height: number;
-  try {
-    const bitmap = await ImageTool.decode(page);
-    ({ width, height } = bitmap);
-    const pixels = context.mounted ? await ImageTool.getBytes(bitmap, context, ImageByteFormat.rawRgba) : undefined;
-    if (!pixels) throw new Exception(CONVERSION_FAILED);
-    const record = { pixels, width, height };
-    coded = await withCodecWorker<'imageCodec', PageG4>(
-      'imageCodec',
-      (api) => api.encodeG4(transfer(record, [pixels.buffer as ArrayBuffer])) as Promise<PageG4>,
-      worker,
-    );
-  } finally {
-    worker.terminate();
-  }
-  if ('g4' in coded) return { g4: coded.g4, width, height };
-  return _jpegImage(coded.pixels, width, height);
+  const coded = await withCodecWorker<'imageCodec', CompactPage>('imageCodec', (api) => api.compactPage(page) as Promise<CompactPage>);
+  if (!context.mounted) throw new Exception(CONVERSION_FAILED);
+  if ('g4' in coded) return coded;
+  return _jpegImage(coded.bitmap.pixels, coded.bitmap.width, coded.bitmap.height);
 }
 
 /**

@@ -1,6 +1,6 @@
 // PNG decoding and encoding off the user-interface thread. Results are transferred, not copied.
 import { transfer } from 'comlink';
-import { encodePageG4, type PageG4 } from '../../codec/g4';
+import { bilevelOf, encodeG4 } from '../../codec/g4';
 import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../../codec/png';
 
 export const imageCodecApi = {
@@ -17,11 +17,19 @@ export const imageCodecApi = {
     const out = encodeBitmapToPng(decodePngToBitmap(png));
     return transfer(out, [out.buffer as ArrayBuffer]);
   },
-  /** A compact page: its CCITT G4 coding when black and white, else its pixels handed back for the JPEG. */
-  encodeG4(bitmap: Bitmap): PageG4 {
-    const coded = encodePageG4(bitmap.pixels, bitmap.width, bitmap.height);
-    return transfer(coded, ['g4' in coded ? (coded.g4.buffer as ArrayBuffer) : (coded.pixels.buffer as ArrayBuffer)]);
+  /**
+   * A Page image for a compact PDF, decoded and coded in one call: its CCITT G4 coding when every
+   * pixel is pure black or white, else its bitmap, for the JPEG.
+   */
+  compactPage(png: Uint8Array): CompactPage {
+    const bitmap = decodePngToBitmap(png);
+    const black = bilevelOf(bitmap.pixels, bitmap.width, bitmap.height);
+    if (!black) return transfer({ bitmap }, [bitmap.pixels.buffer as ArrayBuffer]);
+    const g4 = encodeG4(black, bitmap.width, bitmap.height);
+    return transfer({ g4, width: bitmap.width, height: bitmap.height }, [g4.buffer as ArrayBuffer]);
   },
 };
+
+export type CompactPage = { g4: Uint8Array; width: number; height: number } | { bitmap: Bitmap };
 
 export type ImageCodecApi = typeof imageCodecApi;
