@@ -1,5 +1,6 @@
 // The making of a PDF from the scanned pages: each Page image is converted to JPEG on a worker of
-// its own, and one A4 page per image is laid out with pdf-lib. `PdfService` loads this module on
+// its own (in a compact PDF a black-and-white page to a 1-bit CCITT G4 image instead), and one A4
+// page per image is laid out with pdf-lib. `PdfService` loads this module on
 // first use, so that pdf-lib stays out of the chunks of screens that only list documents; nothing
 // outside the facade imports it.
 import { transfer } from 'comlink';
