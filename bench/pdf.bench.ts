@@ -1,6 +1,7 @@
 // PDF assembly of 12-megapixel black-and-white pages (3000 × 4000): time for 1, 3 and 10 pages on
 // Node's worker threads, the speed-up over converting the pages one after another, bytes per page;
-// then in Chromium the time for 3 pages and the longest task on the page's main thread meanwhile.
+// then in Chromium the time for 1 and 3 pages (compact: 1 and 10) and the longest task on the
+// page's main thread meanwhile.
 // Then the pages of the real photographs (BENCH_PHOTOS, default ../shared/photos, straightened as
 // `voucher straighten` does), as JPEG and as compact G4 pages: bytes per page and the time to save
 // 1 and 10 pages, and the G4 coding of one page on its own.
@@ -85,19 +86,30 @@ async function browserFigures(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`${server.url}e2e/pages/documents.html`);
     await page.waitForFunction(() => document.title === 'documents ready', undefined, { timeout: 60_000 });
-    const make = (sizes: [number, number][]) =>
+    const make = (sizes: [number, number][], compact = false) =>
       page.evaluate(
-        (s) => (window as unknown as { __documents: { makePdf(x: unknown): Promise<BrowserRun> } }).__documents.makePdf(s),
-        sizes,
+        ([s, c]) =>
+          (window as unknown as { __documents: { makePdf(x: unknown, o: unknown): Promise<BrowserRun> } }).__documents.makePdf(s, {
+            compact: c,
+          }),
+        [sizes, compact] as const,
       );
     await make([[300, 400]]); // warm-up: the dev server compiles the worker modules once
-    for (const n of [1, 3]) {
-      const r = await make(Array.from({ length: n }, () => [W, H] as [number, number]));
+    for (const [n, compact] of [
+      [1, false],
+      [3, false],
+      [1, true],
+      [10, true],
+    ] as const) {
+      const r = await make(
+        Array.from({ length: n }, () => [W, H] as [number, number]),
+        compact,
+      );
       if (!r.paths[0]) throw new Error(`Chromium PDF failed: ${JSON.stringify(r.snackbars)}`);
       const longest = r.longTasks.length ? Math.max(...r.longTasks) : 0;
       const bytes = Buffer.from(r.pdfs[0], 'base64').length;
       console.log(
-        `Chromium, ${n} page${n > 1 ? 's' : ''}: ${fmt(r.ms)}, ${(bytes / n / 1e6).toFixed(2)} MB per page; ` +
+        `Chromium, ${n} page${n > 1 ? 's' : ''}${compact ? ', compact' : ''}: ${fmt(r.ms)}, ${(bytes / n / 1e6).toFixed(compact ? 3 : 2)} MB per page; ` +
           `main-thread tasks over 50 ms: ${r.longTasks.length} (longest ${longest.toFixed(0)} ms); ` +
           `${r.frames} frames drawn (${((r.frames / r.ms) * 1000).toFixed(0)} per s)`,
       );
