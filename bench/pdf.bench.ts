@@ -8,9 +8,9 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decode as decodePng } from 'fast-png';
 import { straightenCommand } from '../cli/imagingCommands';
 import { bilevelOf, encodeG4 } from '../src/codec/g4';
+import { decodePngSamples } from '../src/codec/png';
 import { PdfService } from '../src/documents/pdfService';
 import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { registerNodeFiles } from '../src/platform/node/register';
@@ -143,14 +143,10 @@ async function realPageFigures(): Promise<void> {
     let codeMs = 0;
     let codeMax = 0;
     for (const p of pages) {
-      const png = decodePng(p);
-      const rgba = new Uint8Array(png.width * png.height * 4);
-      for (let i = 0; i < png.width * png.height; i++) {
-        rgba.fill(png.data[i * png.channels], i * 4, i * 4 + 3);
-        rgba[i * 4 + 3] = 255;
-      }
+      // What the codec worker does for a compact page: decode, check, code.
       const t = performance.now();
-      const black = bilevelOf(rgba, png.width, png.height);
+      const png = decodePngSamples(p);
+      const black = bilevelOf(png.data, png.width, png.height, png.channels);
       if (!black) throw new Error(`${photos[pages.indexOf(p)]}: the page is not black and white`);
       encodeG4(black, png.width, png.height);
       const ms = performance.now() - t;
@@ -168,7 +164,7 @@ async function realPageFigures(): Promise<void> {
     await PdfService.createPdfFromImages(ctx, pages.slice(0, 1), { compact: true }); // warm-up
 
     console.log(
-      `real pages: ${pages.length} photographs straightened; G4 coding of one page (check + code, this thread) ${(codeMs / pages.length).toFixed(0)} ms on average, ${codeMax.toFixed(0)} ms at most`,
+      `real pages: ${pages.length} photographs straightened; a compact page in the codec worker's steps (PNG decode, check, G4 coding; this thread) ${(codeMs / pages.length).toFixed(0)} ms on average, ${codeMax.toFixed(0)} ms at most`,
     );
     console.log('kind    | pages | save time | bytes per page | 10 pages / 1 page');
     const perPage: Record<string, number> = {};

@@ -194,18 +194,27 @@ export function encodeG4(black: Uint8Array, width: number, height: number): Uint
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
- * The page as one byte per pixel (1 black, 0 white) when every pixel of the 8-bit RGBA picture is
- * pure black or pure white and opaque; otherwise nothing, and the page keeps its JPEG: a grey or
- * colour page must never lose its levels.
+ * The page as one byte per pixel (1 black, 0 white) when every pixel of the 8-bit picture
+ * (`channels` samples a pixel: grey, grey and alpha, RGB or RGBA) is pure black or pure white and
+ * opaque; otherwise nothing, and the page keeps its JPEG: a grey or colour page must never lose
+ * its levels.
  */
-export function bilevelOf(rgba: Uint8Array, width: number, height: number): Uint8Array | undefined {
+export function bilevelOf(samples: Uint8Array, width: number, height: number, channels = 4): Uint8Array | undefined {
   const n = width * height;
-  if (rgba.length < n * 4) return undefined;
+  if (samples.length < n * channels) return undefined;
   const out = new Uint8Array(n);
-  // One 32-bit word per pixel where the words are little-endian (an opaque black pixel reads
-  // 0xff000000): a 12-megapixel page is checked in a few milliseconds.
-  const words = LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, n) : undefined;
-  if (words) {
+  if (channels === 1) {
+    // Every Page image of the editor: one grey sample a pixel.
+    for (let i = 0; i < n; i++) {
+      const v = samples[i];
+      if (v === 0) out[i] = 1;
+      else if (v !== 255) return undefined;
+    }
+    return out;
+  }
+  if (channels === 4 && LITTLE_ENDIAN && samples.byteOffset % 4 === 0) {
+    // One 32-bit word per pixel: an opaque black pixel reads 0xff000000.
+    const words = new Uint32Array(samples.buffer, samples.byteOffset, n);
     for (let i = 0; i < n; i++) {
       const v = words[i];
       if (v === 0xff000000) out[i] = 1;
@@ -213,10 +222,14 @@ export function bilevelOf(rgba: Uint8Array, width: number, height: number): Uint
     }
     return out;
   }
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const r = rgba[j];
-    if (rgba[j + 3] !== 255 || rgba[j + 1] !== r || rgba[j + 2] !== r || (r !== 0 && r !== 255)) return undefined;
-    out[i] = r === 0 ? 1 : 0;
+  const colour = channels >= 3;
+  const alpha = channels === 2 || channels === 4 ? channels - 1 : -1;
+  for (let i = 0, j = 0; i < n; i++, j += channels) {
+    const v = samples[j];
+    if (v !== 0 && v !== 255) return undefined;
+    if (colour && (samples[j + 1] !== v || samples[j + 2] !== v)) return undefined;
+    if (alpha > 0 && samples[j + alpha] !== 255) return undefined;
+    out[i] = v === 0 ? 1 : 0;
   }
   return out;
 }

@@ -209,16 +209,23 @@ describe('compact PDF', () => {
   });
 
   it('keeps a page with any grey or colour pixel as JPEG, and codes the black-and-white ones', async () => {
-    const rgba = (mark: [number, number, number, number]) => {
-      const data = new Uint8Array(40 * 30 * 4).fill(255);
-      data.set(mark, (12 * 40 + 5) * 4);
-      return encodePng({ width: 40, height: 30, data, channels: 4, depth: 8 });
+    /** A white 40 × 30 PNG of `mark.length` channels with one pixel set to `mark`. */
+    const marked = (mark: number[]) => {
+      const channels = mark.length as 1 | 2 | 3 | 4;
+      const data = new Uint8Array(40 * 30 * channels).fill(255);
+      data.set(mark, (12 * 40 + 5) * channels);
+      return encodePng({ width: 40, height: 30, data, channels, depth: 8 });
     };
     const cases: [string, Uint8Array, string][] = [
-      ['grey pixel', rgba([128, 128, 128, 255]), 'DCTDecode'],
-      ['coloured pixel', rgba([0, 255, 0, 255]), 'DCTDecode'],
-      ['see-through pixel', rgba([0, 0, 0, 0]), 'DCTDecode'],
-      ['black pixel in RGBA', rgba([0, 0, 0, 255]), 'CCITTFaxDecode'],
+      ['grey pixel', marked([128]), 'DCTDecode'],
+      ['grey pixel in RGBA', marked([128, 128, 128, 255]), 'DCTDecode'],
+      ['coloured pixel in RGBA', marked([0, 255, 0, 255]), 'DCTDecode'],
+      ['coloured pixel in RGB', marked([255, 255, 0]), 'DCTDecode'],
+      ['see-through pixel in RGBA', marked([0, 0, 0, 0]), 'DCTDecode'],
+      ['see-through pixel in grey with alpha', marked([0, 128]), 'DCTDecode'],
+      ['black pixel in RGBA', marked([0, 0, 0, 255]), 'CCITTFaxDecode'],
+      ['black pixel in RGB', marked([0, 0, 0]), 'CCITTFaxDecode'],
+      ['black pixel in grey with alpha', marked([0, 255]), 'CCITTFaxDecode'],
       ['page of text', makePagePng(120, 160, 3), 'CCITTFaxDecode'],
     ];
     const { ctx } = makeTestScreen('scan');

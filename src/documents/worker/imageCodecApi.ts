@@ -1,7 +1,7 @@
 // PNG decoding and encoding off the user-interface thread. Results are transferred, not copied.
 import { transfer } from 'comlink';
 import { bilevelOf, encodeG4 } from '../../codec/g4';
-import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../../codec/png';
+import { bitmapOfSamples, decodePngSamples, decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../../codec/png';
 
 export const imageCodecApi = {
   decodePng(png: Uint8Array): Bitmap {
@@ -22,11 +22,17 @@ export const imageCodecApi = {
    * pixel is pure black or white, else its bitmap, for the JPEG.
    */
   compactPage(png: Uint8Array): CompactPage {
-    const bitmap = decodePngToBitmap(png);
-    const black = bilevelOf(bitmap.pixels, bitmap.width, bitmap.height);
-    if (!black) return transfer({ bitmap }, [bitmap.pixels.buffer as ArrayBuffer]);
-    const g4 = encodeG4(black, bitmap.width, bitmap.height);
-    return transfer({ g4, width: bitmap.width, height: bitmap.height }, [g4.buffer as ArrayBuffer]);
+    // The samples as decoded (one a pixel for every Page image): no RGBA copy of a page that
+    // becomes G4.
+    const samples = decodePngSamples(png);
+    const { width, height } = samples;
+    const black = bilevelOf(samples.data, width, height, samples.channels);
+    if (!black) {
+      const bitmap = bitmapOfSamples(samples);
+      return transfer({ bitmap }, [bitmap.pixels.buffer as ArrayBuffer]);
+    }
+    const g4 = encodeG4(black, width, height);
+    return transfer({ g4, width, height }, [g4.buffer as ArrayBuffer]);
   },
 };
 
