@@ -16,6 +16,7 @@ import { registerPorts, resetPorts } from '../platform/ports';
 import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { resetDeviceSettings, setSwitch } from '../state/deviceSettings';
 import { makeTestScreen } from '../ui/testContext';
+import { straightenCommand } from '../../cli/imagingCommands';
 import { nodeCodecWorkers } from './node/codecWorkersNodeClient';
 import { fitImageBox } from './pdfLayout';
 import { PdfService } from './pdfService';
@@ -79,14 +80,13 @@ function runLengthPage(): Page {
   });
 }
 
-/** The receipt photograph cut to black and white at mid-grey: a real page's edges and specks. */
-function realPage(): Page {
-  const png = decodePng(readFileSync(join(__dirname, '../../test/fixtures/imaging/receipt.png')));
-  const c = png.channels;
-  return page('a real page', png.width, png.height, (x, y) => {
-    const i = (y * png.width + x) * c;
-    return (png.data[i] + png.data[i + 1] + png.data[i + 2]) / 3 < 128;
-  });
+/** The page the editor's chain (real OpenCV) makes of the receipt photograph. */
+async function realPage(): Promise<Page> {
+  const out = join(root, 'receipt-page.png');
+  await straightenCommand([join(__dirname, '../../test/fixtures/imaging/receipt.png'), '--out', out]);
+  const png = decodePng(readFileSync(out));
+  expect(png.channels).toBe(1);
+  return page('a real page', png.width, png.height, (x, y) => png.data[y * png.width + x] === 0);
 }
 
 function textPage(): Page {
@@ -111,7 +111,6 @@ const PAGES: Page[] = [
   page('dense noise', 257, 100, noise(3, 0.5)),
   page('sparse noise', 1001, 50, noise(4, 0.03)),
   runLengthPage(),
-  realPage(),
   textPage(),
 ];
 
@@ -166,6 +165,7 @@ describe('compact PDF', () => {
   let bytes: Uint8Array;
   let pdfPath: string;
   beforeAll(async () => {
+    PAGES.push(await realPage());
     const { ctx } = makeTestScreen('scan');
     bytes = await PdfService.renderPdfBytes(ctx, PAGES.map(pngOf), { compact: true });
     pdfPath = join(root, 'compact.pdf');
