@@ -191,6 +191,15 @@ async function realPageFigures(): Promise<void> {
         );
       }
     }
+    // What a compact page's save time is made of, apart from its coding: the start of its worker.
+    const tiny = makePagePng(8, 8, 1);
+    const starts: string[] = [];
+    for (const n of [1, 10]) {
+      const t = performance.now();
+      await Promise.all(Array.from({ length: n }, () => PdfService.renderPdfBytes(ctx, [tiny], { compact: true })));
+      starts.push(`${n} at once ${fmt(performance.now() - t)}`);
+    }
+    console.log(`compact PDF of one 8 × 8 page (worker start and assembly, nearly no coding): ${starts.join(', ')}`);
     console.log(
       `compact pages are ${(perPage.JPEG1 / perPage.compact1).toFixed(0)}× smaller than JPEG pages; a 10-page compact PDF takes ${((perPage.compact10 * 10) / 1e6).toFixed(2)} MB`,
     );
