@@ -1,9 +1,16 @@
 // PDF assembly of 12-megapixel black-and-white pages (3000 × 4000): time for 1, 3 and 10 pages on
 // Node's worker threads, the speed-up over converting the pages one after another, bytes per page;
-// then in Chromium the time for 3 pages and the longest task on the page's main thread meanwhile.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// then in Chromium the time for 1 and 3 pages (compact: 1 and 10) and the longest task on the
+// page's main thread meanwhile.
+// Then the pages of the real photographs (BENCH_PHOTOS, default ../shared/photos, straightened as
+// `voucher straighten` does), as JPEG and as compact G4 pages: bytes per page and the time to save
+// 1 and 10 pages, and the G4 coding of one page on its own.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { straightenCommand } from '../cli/imagingCommands';
+import { bilevelOf, encodeG4 } from '../src/codec/g4';
+import { decodePngSamples } from '../src/codec/png';
 import { PdfService } from '../src/documents/pdfService';
 import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { registerNodeFiles } from '../src/platform/node/register';
@@ -11,7 +18,7 @@ import { registerPorts, resetPorts } from '../src/platform/ports';
 import { resetAppState, selectCompany, setCompanies } from '../src/state/appState';
 import { makeTestScreen } from '../src/ui/testContext';
 import { launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
-import { serviceSettings } from '../scripts/serviceControl';
+import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { makePagePng } from '../test/fixtures/documents/pages';
 
 const W = 3000;
@@ -79,19 +86,30 @@ async function browserFigures(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`${server.url}e2e/pages/documents.html`);
     await page.waitForFunction(() => document.title === 'documents ready', undefined, { timeout: 60_000 });
-    const make = (sizes: [number, number][]) =>
+    const make = (sizes: [number, number][], compact = false) =>
       page.evaluate(
-        (s) => (window as unknown as { __documents: { makePdf(x: unknown): Promise<BrowserRun> } }).__documents.makePdf(s),
-        sizes,
+        ([s, c]) =>
+          (window as unknown as { __documents: { makePdf(x: unknown, o: unknown): Promise<BrowserRun> } }).__documents.makePdf(s, {
+            compact: c,
+          }),
+        [sizes, compact] as const,
       );
     await make([[300, 400]]); // warm-up: the dev server compiles the worker modules once
-    for (const n of [1, 3]) {
-      const r = await make(Array.from({ length: n }, () => [W, H] as [number, number]));
+    for (const [n, compact] of [
+      [1, false],
+      [3, false],
+      [1, true],
+      [10, true],
+    ] as const) {
+      const r = await make(
+        Array.from({ length: n }, () => [W, H] as [number, number]),
+        compact,
+      );
       if (!r.paths[0]) throw new Error(`Chromium PDF failed: ${JSON.stringify(r.snackbars)}`);
       const longest = r.longTasks.length ? Math.max(...r.longTasks) : 0;
       const bytes = Buffer.from(r.pdfs[0], 'base64').length;
       console.log(
-        `Chromium, ${n} page${n > 1 ? 's' : ''}: ${fmt(r.ms)}, ${(bytes / n / 1e6).toFixed(2)} MB per page; ` +
+        `Chromium, ${n} page${n > 1 ? 's' : ''}${compact ? ', compact' : ''}: ${fmt(r.ms)}, ${(bytes / n / 1e6).toFixed(compact ? 3 : 2)} MB per page; ` +
           `main-thread tasks over 50 ms: ${r.longTasks.length} (longest ${longest.toFixed(0)} ms); ` +
           `${r.frames} frames drawn (${((r.frames / r.ms) * 1000).toFixed(0)} per s)`,
       );
@@ -102,7 +120,96 @@ async function browserFigures(): Promise<void> {
   }
 }
 
+const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
+
+async function realPageFigures(): Promise<void> {
+  if (!existsSync(PHOTOS)) {
+    console.log(`(no photographs at ${PHOTOS}, set BENCH_PHOTOS: the real pages' figures are left out)`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-bench-real-'));
+  try {
+    const photos = readdirSync(PHOTOS)
+      .filter((f) => /\.(jpe?g|png)$/i.test(f))
+      .sort();
+    const pages: Uint8Array[] = [];
+    for (const f of photos) {
+      const out = join(dir, `${f}.png`);
+      await straightenCommand([join(PHOTOS, f), '--out', out]);
+      pages.push(new Uint8Array(readFileSync(out)));
+    }
+    const ten = Array.from({ length: 10 }, (_, i) => pages[i % pages.length]);
+
+    let codeMs = 0;
+    let codeMax = 0;
+    for (const p of pages) {
+      // What the codec worker does for a compact page: decode, check, code.
+      const t = performance.now();
+      const png = decodePngSamples(p);
+      const black = bilevelOf(png.data, png.width, png.height, png.channels);
+      if (!black) throw new Error(`${photos[pages.indexOf(p)]}: the page is not black and white`);
+      encodeG4(black, png.width, png.height);
+      const ms = performance.now() - t;
+      codeMs += ms;
+      codeMax = Math.max(codeMax, ms);
+    }
+
+    resetAppState();
+    resetPorts();
+    registerNodeFiles(dir);
+    registerPorts({ codecWorkers: nodeCodecWorkers });
+    setCompanies([{ value: '1', name: 'Bench' }]);
+    selectCompany('1');
+    const { ctx } = makeTestScreen('scan');
+    await PdfService.createPdfFromImages(ctx, pages.slice(0, 1), { compact: true }); // warm-up
+
+    console.log(
+      `real pages: ${pages.length} photographs straightened; a compact page in the codec worker's steps (PNG decode, check, G4 coding; this thread) ${(codeMs / pages.length).toFixed(0)} ms on average, ${codeMax.toFixed(0)} ms at most`,
+    );
+    console.log('kind    | pages | save time | bytes per page | 10 pages / 1 page');
+    const perPage: Record<string, number> = {};
+    for (const compact of [false, true]) {
+      const kind = compact ? 'compact' : 'JPEG';
+      const times: number[] = [];
+      for (const n of [1, 10]) {
+        // 1 page: every page on its own, averaged; 10 pages: the real pages over again.
+        const runs = n === 1 ? pages.map((p) => [p]) : [ten];
+        let ms = 0;
+        let bytes = 0;
+        for (const subset of runs) {
+          const t = performance.now();
+          const path = await PdfService.createPdfFromImages(ctx, subset, { compact });
+          ms += performance.now() - t;
+          bytes += statSync(path).size;
+        }
+        ms /= runs.length;
+        times.push(ms);
+        perPage[`${kind}${n}`] = bytes / (runs.length * n);
+        const ratio = n === 10 ? `${(times[1] / times[0]).toFixed(2)}×` : '';
+        console.log(
+          `${kind.padEnd(7)} | ${String(n).padStart(5)} | ${fmt(ms).padStart(9)} | ${`${(bytes / (runs.length * n) / 1024).toFixed(0)} KB`.padStart(14)} | ${ratio}`,
+        );
+      }
+    }
+    // What a compact page's save time is made of, apart from its coding: the start of its worker.
+    const tiny = makePagePng(8, 8, 1);
+    const starts: string[] = [];
+    for (const n of [1, 10]) {
+      const t = performance.now();
+      await Promise.all(Array.from({ length: n }, () => PdfService.renderPdfBytes(ctx, [tiny], { compact: true })));
+      starts.push(`${n} at once ${fmt(performance.now() - t)}`);
+    }
+    console.log(`compact PDF of one 8 × 8 page (worker start and assembly, nearly no coding): ${starts.join(', ')}`);
+    console.log(
+      `compact pages are ${(perPage.JPEG1 / perPage.compact1).toFixed(0)}× smaller than JPEG pages; a 10-page compact PDF takes ${((perPage.compact10 * 10) / 1e6).toFixed(2)} MB`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await nodeFigures();
+  await realPageFigures();
   await browserFigures();
 }

@@ -39,6 +39,19 @@ describe('voucher pdf', () => {
     expect(report.pages[1].images[0].intent).toBe('RelativeColorimetric');
   });
 
+  it('writes the black-and-white pages as G4 images with --compact', async () => {
+    const out = join(dir, 'compact.pdf');
+    const r = await voucher(['pdf', tall, wide, '--compact', '--out', out]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    const report = await inspectPdf(new Uint8Array(readFileSync(out)));
+    expect(report.pages.map((p) => [p.images[0].filter, p.images[0].pixelWidth, p.images[0].pixelHeight])).toEqual([
+      ['CCITTFaxDecode', 300, 600],
+      ['CCITTFaxDecode', 600, 300],
+    ]);
+    expect((await voucher(['pdf', tall, '--compact=yes', '--out', out])).stderr).toBe('voucher pdf: --compact takes no value\n');
+  });
+
   it('answers bad input with one line and exit status 1, writing nothing', async () => {
     const out = join(dir, 'bad.pdf');
     const cases = [

@@ -1,6 +1,7 @@
-// voucher pdf PAGE.png [PAGE.png ...] --out DOC.pdf
+// voucher pdf PAGE.png [PAGE.png ...] --out DOC.pdf [--compact]
 // Builds the PDF of the page images exactly as the app does (same assembly, same workers as
-// worker_threads) and writes it atomically to DOC.pdf.
+// worker_threads) and writes it atomically to DOC.pdf. --compact writes the black-and-white pages
+// as lossless CCITT G4 images, as the app does with its "Kompakt PDF" switch on.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { hasPngSignature } from 'fast-png';
@@ -11,15 +12,15 @@ import { port, registerPorts } from '../src/platform/ports';
 import type { ServiceContext } from '../src/ui/screenContext';
 import { parseArgs } from './args';
 
-export function parsePdfArgs(args: string[]): { pages: string[]; out: string } {
-  const { positionals: pages, options } = parseArgs(args, ['out']);
+export function parsePdfArgs(args: string[]): { pages: string[]; out: string; compact: boolean } {
+  const { positionals: pages, options } = parseArgs(args, ['out'], ['compact']);
   if (pages.length === 0) throw new Error('no page images given');
   if (options.out === undefined) throw new Error('--out DOC.pdf is missing');
-  return { pages, out: options.out };
+  return { pages, out: options.out, compact: options.compact === 'true' };
 }
 
 export async function pdfCommand(args: string[]): Promise<void> {
-  const { pages, out } = parsePdfArgs(args);
+  const { pages, out, compact } = parsePdfArgs(args);
   const images: Uint8Array[] = [];
   for (const p of pages) {
     let bytes: Uint8Array;
@@ -42,7 +43,7 @@ export async function pdfCommand(args: string[]): Promise<void> {
       return undefined;
     },
   };
-  const pdf = await PdfService.renderPdfBytes(context, images);
+  const pdf = await PdfService.renderPdfBytes(context, images, { compact });
   const target = resolve(out);
   await port('files').writeBytes(target, pdf);
   process.stdout.write(`${out}: ${images.length} page${images.length === 1 ? '' : 's'}, ${pdf.length} bytes\n`);

@@ -1,7 +1,7 @@
 // Command-line tools over the app's own modules:
 //   voucher detect IMAGE
 //   voucher straighten IMAGE [--corners x0,y0,...,y3] --out PAGE.png
-//   voucher pdf PAGE.png [PAGE.png ...] --out DOC.pdf
+//   voucher pdf PAGE.png [PAGE.png ...] --out DOC.pdf [--compact]
 // Errors are one line on stderr and exit status 1.
 import { errorText } from '../src/shared/errors';
 
@@ -14,7 +14,7 @@ const commands: Record<string, () => Promise<Command>> = {
 };
 
 const USAGE =
-  'usage: voucher detect IMAGE | voucher straighten IMAGE [--corners x0,y0,x1,y1,x2,y2,x3,y3] --out PAGE.png | voucher pdf PAGE.png [PAGE.png ...] --out DOC.pdf';
+  'usage: voucher detect IMAGE | voucher straighten IMAGE [--corners x0,y0,x1,y1,x2,y2,x3,y3] --out PAGE.png | voucher pdf PAGE.png [PAGE.png ...] --out DOC.pdf [--compact]';
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -6,7 +6,9 @@ import { OpfsFiles, registerWebFiles } from '../../src/platform/web/files';
 import { requestPersistentStorage } from '../../src/platform/web/persistentStorage';
 import { port, registerPorts, resetPorts } from '../../src/platform/ports';
 import { webWorkerHandle } from '../../src/platform/web/workers';
+import { MemoryDeviceSettings } from '../../src/platform/deviceSettings';
 import { resetAppState, selectCompany, setCompanies } from '../../src/state/appState';
+import { resetDeviceSettings, setSwitch } from '../../src/state/deviceSettings';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { filesContractCases } from '../../test/fixtures/documents/filesContract';
 import { writeNewDocument } from '../../src/documents/folderTree';
@@ -46,11 +48,16 @@ const api = {
    * Builds a PDF of synthetic pages with the real start-up ports (OPFS, Web Workers) and returns
    * its path, bytes (base64), the snack bars, and the longest main-thread task while it ran.
    */
-  async makePdf(sizes: [number, number][], opts: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash' } = {}) {
+  async makePdf(
+    sizes: [number, number][],
+    opts: { badIndex?: number; sameMs?: boolean; brokenJpegWorker?: 'load' | 'crash'; compact?: boolean } = {},
+  ) {
     resetPorts();
     resetAppState();
+    resetDeviceSettings();
     registerWebFiles();
-    registerPorts({ codecWorkers: webCodecWorkers });
+    registerPorts({ codecWorkers: webCodecWorkers, deviceSettings: new MemoryDeviceSettings() });
+    if (opts.compact) await setSwitch('compactPdf', true);
     const broken = opts.brokenJpegWorker;
     if (broken) {
       const code = broken === 'load' ? 'import "/no/such/module.js";' : 'setTimeout(() => { throw new Error("boom"); });';

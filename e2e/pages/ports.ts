@@ -9,7 +9,10 @@ import { WebShareSheet } from '../../src/platform/web/shareSheet';
 import { lazyWebPdfRenderer } from '../../src/platform/web/lazyPdfRenderer';
 import { registerWebFiles } from '../../src/platform/web/files';
 import type { ImageSource } from '../../src/platform/photoPicker';
+import { encode as encodePng } from 'fast-png';
+import { MemoryDeviceSettings } from '../../src/platform/deviceSettings';
 import { resetAppState, selectCompany, setCompanies } from '../../src/state/appState';
+import { resetDeviceSettings, setSwitch } from '../../src/state/deviceSettings';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { makePagePng, makePlainPagePng } from '../../test/fixtures/documents/pages';
 import { pdfDrawingCases, pdfRendererContractCases, type Pixels } from '../../test/fixtures/platform/pdfRendererContract';
@@ -47,19 +50,29 @@ async function pixels(image: ImageBitmap | Blob): Promise<Pixels> {
   };
 }
 
+/** Black in its top left quarter: shows a page drawn upside down or mirrored. */
+function quarterPagePng(width: number, height: number): Uint8Array {
+  const data = new Uint8Array(width * height).fill(255);
+  for (let y = 0; y < height / 2; y++) data.fill(0, y * width, y * width + Math.floor(width / 2));
+  return encodePng({ width, height, data, channels: 1, depth: 8 });
+}
+
 /** A document written exactly as the app writes one: OPFS, the codec workers, the PDF assembly. */
-async function assembled(images: [number, number][]): Promise<Uint8Array> {
+async function assembled(images: [number, number][], compact?: 'compact'): Promise<Uint8Array> {
   resetPorts();
   resetAppState();
+  resetDeviceSettings();
   registerWebFiles();
-  registerPorts({ codecWorkers: webCodecWorkers });
+  registerPorts({ codecWorkers: webCodecWorkers, deviceSettings: new MemoryDeviceSettings() });
+  if (compact) await setSwitch('compactPdf', true);
   setCompanies([{ value: '12345678-2-42', name: 'Acme Kft.' }]);
   selectCompany('12345678-2-42');
   const { ctx, snackbars } = makeTestScreen('scan');
   const path = await PdfService.createPdfWithErrorHandling(
     ctx,
-    images.map(([w, h]) => makePlainPagePng(w, h, 0)),
+    images.map(([w, h]) => (compact ? quarterPagePng(w, h) : makePlainPagePng(w, h, 0))),
   );
+  resetDeviceSettings();
   if (!path) throw new Error(`no PDF: ${snackbars.history.map((s) => s.message).join('; ')}`);
   const bytes = await port('files').readBytes(path);
   await port('files').delete(path);

@@ -38,17 +38,27 @@ export function pngSamples8(img: DecodedPng): PngSamples {
 }
 
 export function decodePngToBitmap(png: Uint8Array): Bitmap {
+  return bitmapOfSamples(decodePngSamples(png));
+}
+
+/** A PNG's first frame as 8-bit samples; fails as `decodePngToBitmap` does. */
+export function decodePngSamples(png: Uint8Array): PngSamples {
   let img;
   try {
     img = decode(png);
   } catch (e) {
     throw new Error(`Cannot decode the page image: ${errorText(e)}`);
   }
-  const { width, height } = img;
-  if (width < 1 || height < 1) throw new Error('Cannot decode the page image: it has no pixels');
+  if (img.width < 1 || img.height < 1) throw new Error('Cannot decode the page image: it has no pixels');
+  return pngSamples8(img);
+}
+
+/** 8-bit samples of any channel count as an RGBA bitmap. */
+export function bitmapOfSamples(samples: PngSamples): Bitmap {
+  const { width, height } = samples;
   const n = width * height;
   const out = new Uint8Array(n * 4);
-  const { channels: ch, data: src } = pngSamples8(img);
+  const { channels: ch, data: src } = samples;
   if (ch === 1) {
     // Fast path of every page image: one store per pixel.
     const o32 = new Uint32Array(out.buffer);

@@ -1,15 +1,18 @@
 // The making of a PDF from the scanned pages: each Page image is converted to JPEG on a worker of
-// its own, and one A4 page per image is laid out with pdf-lib. `PdfService` loads this module on
+// its own (in a compact PDF a black-and-white page to a 1-bit CCITT G4 image instead), and one A4
+// page per image is laid out with pdf-lib. `PdfService` loads this module on
 // first use, so that pdf-lib stays out of the chunks of screens that only list documents; nothing
 // outside the facade imports it.
 import { transfer } from 'comlink';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream, degrees, drawImage, type PDFPage } from 'pdf-lib';
 import { jpegSize } from '../codec/jpegHeader';
+import { switchOn } from '../state/deviceSettings';
 import type { ServiceContext } from '../ui/screenContext';
 import { startCodecWorker, withCodecWorker, type CodecWorker } from './codecCalls';
 import { CONVERSION_FAILED, Exception } from './failures';
 import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
 import { ImageByteFormat, ImageTool } from './imageTool';
+import type { CompactPage } from './worker/imageCodecApi';
 import type { ImageConversionParams } from './worker/jpegApi';
 import { A4_HEIGHT, A4_WIDTH, fitImageBox } from './pdfLayout';
 
@@ -23,6 +26,22 @@ export interface PdfJpegImage {
   height: number;
 }
 
+/** One page's CCITT G4 coding (a black-and-white page of the compact PDF). */
+export interface PdfG4Image {
+  g4: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** How a document is written. */
+export interface PdfOptions {
+  /**
+   * Black-and-white pages as lossless 1-bit G4 images instead of JPEG; other pages stay JPEG.
+   * The Settings switch 'compactPdf' when not given.
+   */
+  compact?: boolean;
+}
+
 /** A document without pages is never made: there would be nothing to look at or upload. */
 export const NO_PAGES = 'A PDF needs at least one page';
 
@@ -30,27 +49,32 @@ export const NO_PAGES = 'A PDF needs at least one page';
 const REPLY_GRACE_MS = 5000;
 
 /** Makes the PDF of the pages in the selected company's folder; fails on any error. */
-export async function createPdfFromImages(context: ServiceContext, pages: readonly PageImage[]): Promise<string> {
-  const doc = await _buildDocument(context, pages);
+export async function createPdfFromImages(context: ServiceContext, pages: readonly PageImage[], options: PdfOptions = {}): Promise<string> {
+  const doc = await _buildDocument(context, pages, options);
   const folder = await getSelectedCompanyDocsFolder();
   const bytes = await _serialise(doc);
   return writeNewDocument(folder, bytes);
 }
 
 /** A new document with one A4 page per Page image, in list order. */
-export async function _buildDocument(context: ServiceContext, pages: readonly PageImage[]): Promise<PDFDocument> {
+export async function _buildDocument(context: ServiceContext, pages: readonly PageImage[], options: PdfOptions = {}): Promise<PDFDocument> {
   // Refused before any work: no folder is made and nothing is written.
   if (pages.length === 0) throw new Exception(NO_PAGES);
+  const compact = options.compact ?? switchOn('compactPdf');
   const doc = await PDFDocument.create({ updateMetadata: false });
   // Every page is converted at the same time; the results are taken in list order once all
   // have finished, and the first failure in that order is the operation's failure.
-  const settled = await Promise.allSettled(pages.map((p) => _processImageForPdf(context, p)));
-  const images: PdfJpegImage[] = [];
+  const settled = await Promise.allSettled(pages.map((p) => (compact ? _processPageCompact(context, p) : _processImageForPdf(context, p))));
+  const images: (PdfJpegImage | PdfG4Image)[] = [];
   for (const r of settled) {
     if (r.status === 'rejected') throw r.reason;
     images.push(r.value);
   }
   for (const image of images) {
+    if ('g4' in image) {
+      _placeG4Page(doc, doc.addPage([A4_WIDTH, A4_HEIGHT]), image);
+      continue;
+    }
     const embedded = await doc.embedJpg(image.bytes);
     await embedded.embed();
     const stream = doc.context.lookup(embedded.ref);
@@ -62,9 +86,33 @@ export async function _buildDocument(context: ServiceContext, pages: readonly Pa
   return doc;
 }
 
+/**
+ * A G4 page as a 1-bit `/DeviceGray` image on the same A4 layout as a JPEG page. `BlackIs1 false`
+ * (written out, though it is the default) makes the decoded samples 0 for black, which is black in
+ * `/DeviceGray`.
+ */
+function _placeG4Page(doc: PDFDocument, page: PDFPage, image: PdfG4Image): void {
+  const dict = {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: image.width,
+    Height: image.height,
+    ColorSpace: 'DeviceGray',
+    BitsPerComponent: 1,
+    Filter: 'CCITTFaxDecode',
+    DecodeParms: { K: -1, Columns: image.width, Rows: image.height, BlackIs1: false },
+  };
+  const ref = doc.context.register(doc.context.stream(image.g4, dict));
+  const name = page.node.newXObject('Image', ref);
+  // The operators `drawImage` of pdf-lib writes for a JPEG page.
+  page.pushOperators(
+    ...drawImage(name, { ...fitImageBox(image.width, image.height), rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0) }),
+  );
+}
+
 /** The PDF of the pages as bytes, built exactly as for a document (command-line tool). */
-export async function renderPdfBytes(context: ServiceContext, pages: readonly PageImage[]): Promise<Uint8Array> {
-  return _serialise(await _buildDocument(context, pages));
+export async function renderPdfBytes(context: ServiceContext, pages: readonly PageImage[], options: PdfOptions = {}): Promise<Uint8Array> {
+  return _serialise(await _buildDocument(context, pages, options));
 }
 
 export function _serialise(doc: PDFDocument): Promise<Uint8Array> {
@@ -79,12 +127,29 @@ export async function _processImageForPdf(context: ServiceContext, page: PageIma
     const bitmap = await ImageTool.decode(page);
     const pixels = context.mounted ? await ImageTool.getBytes(bitmap, context, ImageByteFormat.rawRgba) : undefined;
     if (!pixels) throw new Exception(CONVERSION_FAILED);
-    const jpeg = await _convertOnWorker({ pixels, width: bitmap.width, height: bitmap.height }, worker);
-    const size = jpegSize(jpeg);
-    return { bytes: jpeg, width: size.width, height: size.height };
+    return await _jpegImage(pixels, bitmap.width, bitmap.height, worker);
   } finally {
     worker.terminate();
   }
+}
+
+async function _jpegImage(pixels: Uint8Array, width: number, height: number, worker?: CodecWorker<'jpeg'>): Promise<PdfJpegImage> {
+  const jpeg = await _convertOnWorker({ pixels, width, height }, worker);
+  const size = jpegSize(jpeg);
+  return { bytes: jpeg, width: size.width, height: size.height };
+}
+
+/**
+ * One Page image of a compact PDF: G4 when every pixel is pure black or white, which the codec
+ * worker checks on the decoded pixels themselves (a page's colour mode may have kept grey or
+ * colour), otherwise the JPEG of a page without the switch. Decoding and coding are one worker
+ * call, so that a black-and-white page costs one worker start.
+ */
+export async function _processPageCompact(context: ServiceContext, page: PageImage): Promise<PdfJpegImage | PdfG4Image> {
+  const coded = await withCodecWorker<'imageCodec', CompactPage>('imageCodec', (api) => api.compactPage(page) as Promise<CompactPage>);
+  if (!context.mounted) throw new Exception(CONVERSION_FAILED);
+  if ('g4' in coded) return coded;
+  return _jpegImage(coded.bitmap.pixels, coded.bitmap.width, coded.bitmap.height);
 }
 
 /**

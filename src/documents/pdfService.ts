@@ -9,11 +9,11 @@ import { CONVERSION_FAILED, Exception, failureText } from './failures';
 import { userCause } from '../shared/userTexts';
 import { deleteDocument, getDocsFolder, getSelectedCompanyDocsFolder, markFileUploaded, moveDocument } from './folderTree';
 import type { ImageConversionParams } from './worker/jpegApi';
-import type { PageImage, PdfJpegImage } from './pdfAssembly';
+import type { PageImage, PdfJpegImage, PdfOptions } from './pdfAssembly';
 
 export { failureText } from './failures';
 export { DocumentNameTakenError } from './folderTree';
-export type { PageImage, PdfJpegImage } from './pdfAssembly';
+export type { PageImage, PdfJpegImage, PdfOptions } from './pdfAssembly';
 
 export const NO_IMAGES_TITLE = 'Nincs konvertálható oldal';
 export const NO_IMAGES_TEXT = 'Kérem előbb szkenneljen be egy oldalat az "Új oldal" gombbal.';
@@ -89,20 +89,21 @@ export class PdfService {
 
   /**
    * Makes the PDF of the pages in the selected company's folder; fails on any error. An empty list
-   * is refused before anything is made or written.
+   * is refused before anything is made or written. Compact (G4) pages when `options.compact`, or
+   * when not given, when the Settings switch 'compactPdf' is on.
    */
-  static async createPdfFromImages(context: ServiceContext, pages: readonly PageImage[]): Promise<string> {
-    return (await assembly()).createPdfFromImages(context, pages);
+  static async createPdfFromImages(context: ServiceContext, pages: readonly PageImage[], options?: PdfOptions): Promise<string> {
+    return (await assembly()).createPdfFromImages(context, pages, options);
   }
 
   /** The PDF of the pages as bytes, built exactly as for a document (command-line tool). */
-  static async renderPdfBytes(context: ServiceContext, pages: readonly PageImage[]): Promise<Uint8Array> {
-    return (await assembly()).renderPdfBytes(context, pages);
+  static async renderPdfBytes(context: ServiceContext, pages: readonly PageImage[], options?: PdfOptions): Promise<Uint8Array> {
+    return (await assembly()).renderPdfBytes(context, pages, options);
   }
 
   /** A new document with one A4 page per Page image, in list order. */
-  static async _buildDocument(context: ServiceContext, pages: readonly PageImage[]): Promise<PDFDocument> {
-    return (await assembly())._buildDocument(context, pages);
+  static async _buildDocument(context: ServiceContext, pages: readonly PageImage[], options?: PdfOptions): Promise<PDFDocument> {
+    return (await assembly())._buildDocument(context, pages, options);
   }
 
   /** One Page image as the JPEG image of a PDF page. */

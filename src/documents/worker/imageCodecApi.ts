@@ -1,6 +1,7 @@
 // PNG decoding and encoding off the user-interface thread. Results are transferred, not copied.
 import { transfer } from 'comlink';
-import { decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../../codec/png';
+import { bilevelOf, encodeG4 } from '../../codec/g4';
+import { bitmapOfSamples, decodePngSamples, decodePngToBitmap, encodeBitmapToPng, type Bitmap } from '../../codec/png';
 
 export const imageCodecApi = {
   decodePng(png: Uint8Array): Bitmap {
@@ -16,6 +17,25 @@ export const imageCodecApi = {
     const out = encodeBitmapToPng(decodePngToBitmap(png));
     return transfer(out, [out.buffer as ArrayBuffer]);
   },
+  /**
+   * A Page image for a compact PDF, decoded and coded in one call: its CCITT G4 coding when every
+   * pixel is pure black or white, else its bitmap, for the JPEG.
+   */
+  compactPage(png: Uint8Array): CompactPage {
+    // The samples as decoded (one a pixel for every Page image): no RGBA copy of a page that
+    // becomes G4.
+    const samples = decodePngSamples(png);
+    const { width, height } = samples;
+    const black = bilevelOf(samples.data, width, height, samples.channels);
+    if (!black) {
+      const bitmap = bitmapOfSamples(samples);
+      return transfer({ bitmap }, [bitmap.pixels.buffer as ArrayBuffer]);
+    }
+    const g4 = encodeG4(black, width, height);
+    return transfer({ g4, width, height }, [g4.buffer as ArrayBuffer]);
+  },
 };
+
+export type CompactPage = { g4: Uint8Array; width: number; height: number } | { bitmap: Bitmap };
 
 export type ImageCodecApi = typeof imageCodecApi;
