@@ -8,14 +8,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
 import globals from 'globals';
 
-const SERVICES = ['./src/documents', './src/imaging', './src/firebase'];
+const SERVICES = ['./src/documents', './src/imaging', './src/firebase', './src/uploads'];
 const BASE = ['./src/platform', './src/state', './src/config.ts', './src/codec', './src/wire'];
 const APP = ['./src/main.tsx', './src/app'];
 // Runtimes (each has its own TypeScript project, see tsconfig.json): Node-only code, the worker
 // side of the workers, and what only tests use.
 const NODE_ONLY = ['./src/platform/node', './src/imaging/node', './src/documents/node', './server', './cli', './scripts'];
 const WORKER_SIDE = ['./src/imaging/worker', './src/documents/worker', './src/platform/pdf'];
-const UI_THREAD = ['./src/ui', './src/screens', './src/state', './src/platform/web', './src/imaging/client', './src/firebase', ...APP];
+const UI_THREAD = ['./src/ui', './src/screens', './src/state', './src/platform/web', './src/imaging/client', './src/firebase', './src/uploads', ...APP];
 const TEST_ONLY = ['./test', './e2e', './bench'];
 // Code of every runtime: it imports nothing but its own kind.
 const SHARED = ['./src/imaging/shared', './src/wire', './src/codec', './src/shared'];
@@ -171,13 +171,13 @@ export default tseslint.config(
   {
     // Services reach dialogs and snack bars through the context they are given: from the toolkit
     // layer they (and the portal and the command-line tools) may import types, never values.
-    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/codec/**', 'src/wire/**', 'cli/**', 'server/**'],
+    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/uploads/**', 'src/codec/**', 'src/wire/**', 'cli/**', 'server/**'],
     ignores: TESTS,
     rules: restrictedImports(TOOLKIT_TYPES_ONLY),
   },
   {
     // UI-thread services: the toolkit rule above, and worker-side modules for their types only.
-    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**'],
+    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/uploads/**'],
     ignores: [...TESTS, ...NODE_FILES, ...WORKER_FILES, 'src/imaging/shared/**'],
     rules: restrictedImports(TOOLKIT_TYPES_ONLY, WORKER_TYPES_ONLY),
   },
@@ -191,6 +191,7 @@ export default tseslint.config(
       'src/documents/**',
       'src/imaging/**',
       'src/firebase/**',
+      'src/uploads/**',
       'src/codec/**',
       'src/wire/**',
     ],
