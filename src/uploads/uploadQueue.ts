@@ -29,11 +29,15 @@ export interface QueuedUpload extends UploadInput {
   refused?: string;
 }
 
+/** How far a send has come: bytes of the request gone, of how many, since when (ms since 1970). */
+export interface SendProgress {
+  sent: number;
+  total: number;
+  startedAt: number;
+}
+
 /** What a tile or the viewer shows of a document in the queue. */
-export type UploadStatus =
-  | { kind: 'waiting' }
-  | { kind: 'sending'; sent: number; total: number; startedAt: number }
-  | { kind: 'refused'; reason: string };
+export type UploadStatus = { kind: 'waiting' } | ({ kind: 'sending' } & SendProgress) | { kind: 'refused'; reason: string };
 
 export interface Clock {
   now(): number;
@@ -87,7 +91,7 @@ function isQueuedUpload(v: unknown): v is QueuedUpload {
 
 export class UploadQueue {
   private _items: QueuedUpload[] = [];
-  private _sending: { path: string; sent: number; total: number; startedAt: number } | undefined;
+  private _sending: ({ path: string } & SendProgress) | undefined;
   private _run: Promise<void> | undefined;
   private _again = false;
   private _allDue = false;
