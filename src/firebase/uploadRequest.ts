@@ -75,6 +75,10 @@ function sendWithXhr({ url, form, headers, stallMs, onProgress }: UploadRequest)
       // The status (and when to come back) is all the app reads of the answer; its body is not
       // waited for.
       if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED) return;
+      // Status 0 is no answer at all: a connection that failed or was cut reaches DONE before its
+      // error event, and would otherwise pass for a refusal with status 0 instead of a failed
+      // connection (which the queue sends again).
+      if (xhr.status === 0) return;
       const retryAfter = xhr.getResponseHeader('Retry-After') ?? undefined;
       finish(() => resolve({ status: xhr.status, ...(retryAfter !== undefined && { retryAfter }) }));
       if (xhr.readyState < XMLHttpRequest.DONE) xhr.abort();

@@ -39,8 +39,8 @@ export function refusalReason(status: number): string {
 
 /** Answers that say "not now" rather than "not this": the same request may well pass later. */
 function mayPass(status: number): boolean {
-  // 409: an earlier send of the same document is still being stored; its answer comes on retry.
-  return status === 408 || status === 409 || status === 429 || status >= 500;
+  // 0: no answer came at all. 409: an earlier send of the same document is still being stored; its answer comes on retry.
+  return status === 0 || status === 408 || status === 409 || status === 429 || status >= 500;
 }
 
 /**
