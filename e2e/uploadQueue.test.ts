@@ -160,7 +160,7 @@ describe('uploads that finish by themselves', () => {
     expect(uploads.map((u) => u.file.originalName).sort()).toEqual([...names].sort());
     for (const u of uploads) {
       expect(u.company.value).toBe(OVARI.taxnum);
-      expect(u.cost.cost_center).toBe('KH-100');
+      expect(u.cost.CvCostCenter).toBe('KH-100');
     }
     expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource|status of 400/.test(e))).toEqual([]);
   });
