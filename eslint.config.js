@@ -15,7 +15,16 @@ const APP = ['./src/main.tsx', './src/app'];
 // side of the workers, and what only tests use.
 const NODE_ONLY = ['./src/platform/node', './src/imaging/node', './src/documents/node', './server', './cli', './scripts'];
 const WORKER_SIDE = ['./src/imaging/worker', './src/documents/worker', './src/platform/pdf'];
-const UI_THREAD = ['./src/ui', './src/screens', './src/state', './src/platform/web', './src/imaging/client', './src/firebase', './src/uploads', ...APP];
+const UI_THREAD = [
+  './src/ui',
+  './src/screens',
+  './src/state',
+  './src/platform/web',
+  './src/imaging/client',
+  './src/firebase',
+  './src/uploads',
+  ...APP,
+];
 const TEST_ONLY = ['./test', './e2e', './bench'];
 // Code of every runtime: it imports nothing but its own kind.
 const SHARED = ['./src/imaging/shared', './src/wire', './src/codec', './src/shared'];
@@ -171,7 +180,16 @@ export default tseslint.config(
   {
     // Services reach dialogs and snack bars through the context they are given: from the toolkit
     // layer they (and the portal and the command-line tools) may import types, never values.
-    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/uploads/**', 'src/codec/**', 'src/wire/**', 'cli/**', 'server/**'],
+    files: [
+      'src/documents/**',
+      'src/imaging/**',
+      'src/firebase/**',
+      'src/uploads/**',
+      'src/codec/**',
+      'src/wire/**',
+      'cli/**',
+      'server/**',
+    ],
     ignores: TESTS,
     rules: restrictedImports(TOOLKIT_TYPES_ONLY),
   },

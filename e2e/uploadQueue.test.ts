@@ -33,7 +33,13 @@ async function portalUploads(): Promise<Upload[]> {
 
 function screens(page: Page) {
   const route = (name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
-  return { login: route('login'), selector: route('selector'), companies: route('companySelector'), home: route('home'), scan: route('scan') };
+  return {
+    login: route('login'),
+    selector: route('selector'),
+    companies: route('companySelector'),
+    home: route('home'),
+    scan: route('scan'),
+  };
 }
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -42,7 +48,10 @@ const tiles = (page: Page) =>
   screens(page)
     .home.getByTestId('document-tile')
     .evaluateAll((els) =>
-      els.map((e) => ({ path: e.getAttribute('data-path') ?? '', badge: e.querySelector('[data-testid="upload-badge"]')?.textContent ?? '' })),
+      els.map((e) => ({
+        path: e.getAttribute('data-path') ?? '',
+        badge: e.querySelector('[data-testid="upload-badge"]')?.textContent ?? '',
+      })),
     );
 
 /** Sends the page's requests to the run's portal to this file's own, and can cut the portal and the sign-in service off. */

@@ -107,7 +107,11 @@ describe('backoff', () => {
 describe('the queue', () => {
   it.each<[string, SendOutcome[], { sends: number; marked: boolean; status?: string; retryInMs?: number }]>([
     ['taken at once', [ok], { sends: 1, marked: true }],
-    ['no connection: sent again after the backoff', [{ kind: 'noConnection' }], { sends: 1, marked: false, status: 'waiting', retryInMs: 3750 }],
+    [
+      'no connection: sent again after the backoff',
+      [{ kind: 'noConnection' }],
+      { sends: 1, marked: false, status: 'waiting', retryInMs: 3750 },
+    ],
     ['stalled: sent again', [{ kind: 'stalled' }], { sends: 1, marked: false, status: 'waiting', retryInMs: 3750 }],
     ['408', [status(408)], { sends: 1, marked: false, status: 'waiting', retryInMs: 3750 }],
     ['429 with Retry-After 90', [status(429, '90')], { sends: 1, marked: false, status: 'waiting', retryInMs: 90_000 }],

@@ -173,7 +173,16 @@ const DocumentTile = memo(function DocumentTile(props: {
         <Typography
           data-testid="upload-refusal"
           variant="caption"
-          sx={{ position: 'absolute', left: 8, right: 8, top: 44, p: '2px 6px', bgcolor: 'rgba(255,255,255,0.9)', borderRadius: '6px', pointerEvents: 'none' }}
+          sx={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            top: 44,
+            p: '2px 6px',
+            bgcolor: 'rgba(255,255,255,0.9)',
+            borderRadius: '6px',
+            pointerEvents: 'none',
+          }}
         >
           {status.reason}
         </Typography>
@@ -256,7 +265,16 @@ export function HomePage() {
         <Box
           data-testid="reconnect-bar"
           role="status"
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px', px: '16px', py: '6px', bgcolor: SnackColors.green, color: '#fff' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: '8px',
+            px: '16px',
+            py: '6px',
+            bgcolor: SnackColors.green,
+            color: '#fff',
+          }}
         >
           <Typography>{RECONNECT.text}</Typography>
           <Button variant="outlined" onClick={() => s.signInAgain()} sx={{ color: '#fff', borderColor: '#fff', minHeight: 40 }}>
@@ -267,7 +285,15 @@ export function HomePage() {
       {s.canUploadAll && (
         <Box
           data-testid="waiting-uploads"
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', columnGap: '12px', px: '12px', pt: '6px' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexWrap: 'wrap',
+            columnGap: '12px',
+            px: '12px',
+            pt: '6px',
+          }}
         >
           <Typography data-testid="waiting-count">{waitingCountText(s.waitingCount)}</Typography>
           <Button variant="outlined" onClick={() => void s.uploadAll()} sx={{ minHeight: 44 }}>

@@ -140,7 +140,9 @@ export class _HomePageState extends ScreenState {
 
   /** "Mind feltöltése" is offered: online, in a company's list, with documents to send. */
   get canUploadAll(): boolean {
-    return uploads() !== undefined && appState.userJson !== undefined && this.canScan && this._taxnum !== OFFLINE_FOLDER && this.waitingCount > 0;
+    return (
+      uploads() !== undefined && appState.userJson !== undefined && this.canScan && this._taxnum !== OFFLINE_FOLDER && this.waitingCount > 0
+    );
   }
 
   /** The portal and the sign-in service answer again while the app is offline. */
