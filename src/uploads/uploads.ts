@@ -87,11 +87,14 @@ export function startUploads(options: StartOptions): Uploads {
     reconnect.hint();
     queue.kick({ allDue: true });
   };
+  // Node (the tests) has neither.
+  const win = typeof window === 'object' ? window : undefined;
+  const doc = typeof document === 'object' ? document : undefined;
   const onVisibility = () => {
-    if (document.visibilityState === 'visible') back();
+    if (doc?.visibilityState === 'visible') back();
   };
-  window.addEventListener('online', back);
-  document.addEventListener('visibilitychange', onVisibility);
+  win?.addEventListener('online', back);
+  doc?.addEventListener('visibilitychange', onVisibility);
   void queue.loaded.then(() => queue.kick());
 
   const started: Uploads = {
@@ -100,8 +103,8 @@ export function startUploads(options: StartOptions): Uploads {
     stop() {
       unsubscribeState();
       unsubscribeMode();
-      window.removeEventListener('online', back);
-      document.removeEventListener('visibilitychange', onVisibility);
+      win?.removeEventListener('online', back);
+      doc?.removeEventListener('visibilitychange', onVisibility);
       setRetryableUploadSink(undefined);
       queue.stop();
       reconnect.stop();
