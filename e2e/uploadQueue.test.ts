@@ -14,6 +14,8 @@ const own = ownPortal();
 const shared = appAndBrowser();
 /** Óvári Kft. keeps cost accounting: its uploads ask for the cost attributes. */
 const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
+/** A slow line for the upload: a page of a few hundred kilobytes takes seconds. */
+const SLOW_UPLOAD_BYTES_PER_S = 128 * 1024;
 
 type Photo = { name: string; mimeType: string; buffer: Buffer };
 let photo: Photo;
@@ -199,5 +201,43 @@ describe('uploads that finish by themselves', () => {
     const [tile] = await tiles(page);
     const name = fileName(tile!.path).replace('.uploaded.pdf', '.pdf');
     expect((await portalUploads()).filter((u) => u.file.originalName === name)).toHaveLength(1);
+  });
+
+  it('a slow upload from the scan page shows how much has gone, on a determinate bar', async () => {
+    const { context, page } = await phone();
+    const s = screens(page);
+    await page.goto(shared.app.url);
+    await signIn(page);
+    await openCompany(page);
+    // The line slows down once signed in, so that only the upload crawls.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: SLOW_UPLOAD_BYTES_PER_S,
+    });
+    const camera = page.waitForEvent('filechooser');
+    await s.home.getByTestId('scan-single').tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Rendben' }).tap();
+    await (await camera).setFiles(photo);
+    await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Feldolgozás' }).tap();
+    // Part of the way: neither empty nor full, and said in words too.
+    const bar = s.scan.getByTestId('upload-progress');
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-route="scan"] [data-testid="upload-progress"]');
+        const v = Number(el?.getAttribute('data-value'));
+        return v > 0 && v < 100;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await bar.getByRole('progressbar').getAttribute('aria-valuenow')).toMatch(/^\d+$/);
+    expect(await bar.textContent()).toMatch(/^Feltöltés… \d+%$/);
+    await s.scan.waitFor({ state: 'detached', timeout: 60_000 });
+    await expect.poll(async () => (await tiles(page))[0]?.badge, { timeout: 30_000 }).toBe('Feltöltve');
   });
 });
