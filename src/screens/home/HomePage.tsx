@@ -15,7 +15,8 @@ import type { PdfThumbnail } from '../../platform/pdfRenderer';
 import { PreviewStore, previewBox, previews } from './previews';
 import { MULTI_PAGE_LABEL, SINGLE_PAGE_LABEL, STORAGE_NOTICE, TILE_ASPECT, _HomePageState, gridColumns, queueBadge } from './homeState';
 import { UploadProgressBar } from '../UploadProgressBar';
-import { RECONNECT, UPLOAD_ALL_LABEL, waitingCountText } from '../uploadStates';
+import { UPLOAD_ALL_LABEL, waitingCountText } from '../uploadStates';
+import { ReconnectBar } from '../ReconnectBar';
 
 /** Tiles drawn at once when a long list arrives: a few screens of a phone or tablet. */
 const FIRST_TILES = 24;
@@ -261,27 +262,7 @@ export function HomePage() {
           </Box>
         )}
       </Box>
-      {s.showReconnectBar && (
-        <Box
-          data-testid="reconnect-bar"
-          role="status"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            gap: '8px',
-            px: '16px',
-            py: '6px',
-            bgcolor: SnackColors.green,
-            color: '#fff',
-          }}
-        >
-          <Typography>{RECONNECT.text}</Typography>
-          <Button variant="outlined" onClick={() => s.signInAgain()} sx={{ color: '#fff', borderColor: '#fff', minHeight: 40 }}>
-            {RECONNECT.action}
-          </Button>
-        </Box>
-      )}
+      <ReconnectBar />
       {s.canUploadAll && (
         <Box
           data-testid="waiting-uploads"

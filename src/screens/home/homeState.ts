@@ -119,8 +119,7 @@ export class _HomePageState extends ScreenState {
       if (left) void this._loadPreviousDocuments();
       else this.setState(() => undefined);
     };
-    const stops = [running?.queue.subscribe(onQueue), running?.reconnect.subscribe(() => this.mounted && this.setState(() => undefined))];
-    this._unsubscribeUploads = () => stops.forEach((stop) => stop?.());
+    this._unsubscribeUploads = running?.queue.subscribe(onQueue) ?? (() => {});
   }
 
   override dispose(): void {
@@ -143,16 +142,6 @@ export class _HomePageState extends ScreenState {
     return (
       uploads() !== undefined && appState.userJson !== undefined && this.canScan && this._taxnum !== OFFLINE_FOLDER && this.waitingCount > 0
     );
-  }
-
-  /** The portal and the sign-in service answer again while the app is offline. */
-  get showReconnectBar(): boolean {
-    return appState.userJson === undefined && uploads()?.reconnect.reconnected === true;
-  }
-
-  /** The bar's "Bejelentkezés": the login screen, filled from the remembered login, signs in by itself. */
-  signInAgain(): void {
-    this.ctx.navigator.resetTo('login', { autoLogin: true });
   }
 
   /**
