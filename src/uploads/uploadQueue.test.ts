@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/node/files';
 import { resetApp } from '../../test/setupApp';
 import { RETRY_BASE_MS, backoffMs, parseRetryAfter, type SendOutcome } from './queueRules';
-import { UploadQueue, type Clock, type QueuedUpload, type SendOptions } from './uploadQueue';
+import { OTHER_TAB_RECHECK_MS, UploadQueue, type Clock, type QueuedUpload, type SendOptions } from './uploadQueue';
 
 class FakeClock implements Clock {
   t = 1_000_000;
@@ -41,7 +41,7 @@ let signedIn: boolean;
 const ok: SendOutcome = { kind: 'answer', status: 200 };
 const status = (s: number, retryAfter?: string): SendOutcome => ({ kind: 'answer', status: s, ...(retryAfter && { retryAfter }) });
 
-function makeQueue(random = 0.5): UploadQueue {
+function makeQueue(random = 0.5, lockHeldElsewhere = () => false): UploadQueue {
   return new UploadQueue({
     clock,
     random: () => random,
@@ -54,7 +54,8 @@ function makeQueue(random = 0.5): UploadQueue {
       marked.push(path);
       return Promise.resolve();
     },
-    lock: async (_name, _ifAvailable, fn) => {
+    lock: async (_name, ifAvailable, fn) => {
+      if (ifAvailable && lockHeldElsewhere()) return false;
       await fn();
       return true;
     },
@@ -170,6 +171,7 @@ describe('the queue', () => {
     await queue.enqueue([input(path)]);
     await queue.idle;
     expect(sent).toEqual([]);
+    expect(clock.timers).toEqual([]);
     signedIn = true;
     script = [{ kind: 'noConnection' }];
     queue.kick();
@@ -178,6 +180,21 @@ describe('the queue', () => {
     queue.kick({ allDue: true });
     await queue.idle;
     expect(sent).toHaveLength(2);
+    expect(marked).toEqual([path]);
+  });
+
+  it('while another tab sends, sends nothing and looks again a little later, not at once', async () => {
+    let elsewhere = true;
+    const queue = makeQueue(0.5, () => elsewhere);
+    const path = doc('scanned_document_1.pdf');
+    await queue.enqueue([input(path)]);
+    await queue.idle;
+    expect(sent).toEqual([]);
+    expect(clock.timers.map((t) => t.at - clock.t)).toEqual([OTHER_TAB_RECHECK_MS]);
+    // That tab was closed before it got to it: this one takes over.
+    elsewhere = false;
+    clock.advance(OTHER_TAB_RECHECK_MS);
+    await queue.idle;
     expect(marked).toEqual([path]);
   });
 

@@ -66,6 +66,8 @@ export interface QueueDeps {
 }
 
 export const QUEUE_FILE = 'uploadQueue.json';
+/** Another tab sends: this one looks again this much later (it would take over a closed tab's work). */
+export const OTHER_TAB_RECHECK_MS = 5_000;
 const SENDER_LOCK = 'dravento-upload-sender';
 const FILE_LOCK = 'dravento-upload-queue-file';
 
@@ -98,6 +100,8 @@ export class UploadQueue {
   private _timer: unknown;
   /** Set when the portal no longer takes the sign-in: nothing goes until the next sign-in. */
   private _signInNeeded = false;
+  /** The last run found another tab sending. */
+  private _elsewhere = false;
   private readonly _listeners = new Set<() => void>();
   /** The read-modify-writes of this tab, in order (the Web Lock orders them across tabs). */
   private _fileChain: Promise<unknown> = Promise.resolve();
@@ -202,7 +206,9 @@ export class UploadQueue {
       do {
         this._again = false;
         try {
-          await this.deps.lock(SENDER_LOCK, true, () => this._sendDue());
+          this._elsewhere = !(await this.deps.lock(SENDER_LOCK, true, () => this._sendDue()));
+          // What the other tab sent or changed is read back, for this tab's tiles.
+          if (this._elsewhere) await this._mutate(() => undefined);
         } catch (e) {
           console.log(`Error sending the upload queue: ${String(e)}`);
         }
@@ -221,15 +227,14 @@ export class UploadQueue {
     if (this._timer !== undefined) this.deps.clock.clearTimer(this._timer);
     this._timer = undefined;
     const waiting = this._items.filter((i) => i.refused === undefined);
-    if (waiting.length === 0 || this._signInNeeded) return;
+    // Signed out, nothing can go; the next sign-in sends (a timer would only spin on what is due).
+    if (waiting.length === 0 || this._signInNeeded || !this.deps.canSend()) return;
     const next = Math.min(...waiting.map((i) => i.nextAt));
-    this._timer = this.deps.clock.setTimer(
-      () => {
-        this._timer = undefined;
-        this.kick();
-      },
-      Math.max(0, next - this.deps.clock.now()),
-    );
+    const wait = Math.max(this._elsewhere ? OTHER_TAB_RECHECK_MS : 0, next - this.deps.clock.now());
+    this._timer = this.deps.clock.setTimer(() => {
+      this._timer = undefined;
+      this.kick();
+    }, wait);
   }
 
   private async _sendDue(): Promise<void> {
