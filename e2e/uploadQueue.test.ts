@@ -144,7 +144,13 @@ describe('uploads that finish by themselves', () => {
       await expect.poll(async () => (await tiles(page)).length, { timeout: 20_000 }).toBe(i);
     }
     expect((await tiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Nincs feltöltve', 'Nincs feltöltve']);
-    expect(await s.home.getByTestId('reconnect-bar').count()).toBe(0);
+    expect(await page.getByTestId('reconnect-bar').count()).toBe(0);
+    // The viewer says it too.
+    await s.home.getByRole('button', { name: fileName((await tiles(page))[0]!.path) }).tap();
+    const viewer = page.locator('[data-route="documentViewer"]').filter({ visible: true });
+    expect(await viewer.getByTestId('viewer-upload-state').textContent()).toBe('Nincs feltöltve');
+    await page.goBack();
+    await s.home.waitFor();
 
     // Back: the browser says so, the app asks the two services, and offers the sign-in.
     cut(false);

@@ -287,9 +287,16 @@ function ActionButton({
 
 /** The document's upload as it stands: this viewer's own, or the queue's. */
 function UploadState({ s }: { s: _DocumentViewerPageState }) {
-  const status = s.queueStatus;
+  const status = s.uploadState;
   if (s._uploadProgress) return <UploadProgressBar progress={s._uploadProgress} />;
   if (!status) return null;
+  if (status.kind === 'never') {
+    return (
+      <Typography data-testid="viewer-upload-state" data-state="never" variant="body2" sx={{ textAlign: 'center' }}>
+        {UPLOAD_STATE_TEXT.never}
+      </Typography>
+    );
+  }
   if (status.kind === 'sending') {
     return (
       <Box data-testid="viewer-upload-state" data-state="sending" sx={{ textAlign: 'center' }}>

@@ -61,7 +61,10 @@ export class _DocumentViewerPageState extends ScreenState {
   _assigning = false;
   /** How far this viewer's upload has come, while it goes. */
   _uploadProgress: SendProgress | undefined;
+  /** The document's file as last looked up (its marked form once uploaded), for its upload state. */
+  _filePath: string | undefined;
   private readonly _unsubscribeQueue: () => void;
+  private _lastQueueKind: string | undefined;
 
   constructor(
     ctx: ScreenContext,
@@ -71,13 +74,35 @@ export class _DocumentViewerPageState extends ScreenState {
     this.loading = this._loadPdf();
     this._unsubscribeQueue =
       uploads()?.queue.subscribe(() => {
-        if (this.mounted) this.setState(() => undefined);
+        if (!this.mounted) return;
+        // Sent (and so renamed) by the queue: the file is looked up again once its state changes.
+        const kind = this.queueStatus?.kind;
+        if (kind !== this._lastQueueKind) void this._lookUpFile();
+        this._lastQueueKind = kind;
+        this.setState(() => undefined);
       }) ?? (() => {});
   }
 
   /** The document's place in the upload queue, if it waits there (or goes, or was refused). */
   get queueStatus(): UploadStatus | undefined {
     return uploads()?.queue.statusOf(this.path);
+  }
+
+  /** What the viewer says of the document's upload: the queue's state, or "never sent". */
+  get uploadState(): UploadStatus | { kind: 'never' } | undefined {
+    const queued = this.queueStatus;
+    if (queued) return queued;
+    const file = this._filePath;
+    return file !== undefined && !isUploaded(file) ? { kind: 'never' } : undefined;
+  }
+
+  private async _lookUpFile(): Promise<void> {
+    try {
+      const file = await this._currentPath();
+      if (this.mounted) this.setState(() => (this._filePath = file));
+    } catch (e) {
+      console.log(`Error looking up the document: ${failureText(e)}`);
+    }
   }
 
   override dispose(): void {
@@ -102,6 +127,7 @@ export class _DocumentViewerPageState extends ScreenState {
       this.setState(() => {
         this._document = doc;
         this.pageCount = doc.pageCount;
+        this._filePath = this.widget.path;
       });
     } catch (e) {
       console.log(`Error loading PDF: ${failureText(e)}`);
@@ -225,6 +251,7 @@ export class _DocumentViewerPageState extends ScreenState {
       console.log(`Error marking document as uploaded: ${failureText(e)}`);
       this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${failureText(e)}`, color: 'red' });
     }
+    await this._lookUpFile();
   }
 
   /**
@@ -260,7 +287,10 @@ export class _DocumentViewerPageState extends ScreenState {
       try {
         const folder = await PdfService.getSelectedCompanyDocsFolder();
         const moved = await PdfService.moveDocument(await this._currentPath(), folder);
-        this.setState(() => (this._movedTo = moved));
+        this.setState(() => {
+          this._movedTo = moved;
+          this._filePath = moved;
+        });
         this.ctx.showSnackbar({ message: ASSIGN.done(label), color: 'green' });
       } catch (e) {
         selectCompany(OFFLINE_FOLDER);
