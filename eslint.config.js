@@ -8,23 +8,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
 import globals from 'globals';
 
-const SERVICES = ['./src/documents', './src/imaging', './src/firebase', './src/uploads'];
+const SERVICES = ['./src/documents', './src/imaging', './src/firebase'];
 const BASE = ['./src/platform', './src/state', './src/config.ts', './src/codec', './src/wire'];
 const APP = ['./src/main.tsx', './src/app'];
 // Runtimes (each has its own TypeScript project, see tsconfig.json): Node-only code, the worker
 // side of the workers, and what only tests use.
 const NODE_ONLY = ['./src/platform/node', './src/imaging/node', './src/documents/node', './server', './cli', './scripts'];
 const WORKER_SIDE = ['./src/imaging/worker', './src/documents/worker', './src/platform/pdf'];
-const UI_THREAD = [
-  './src/ui',
-  './src/screens',
-  './src/state',
-  './src/platform/web',
-  './src/imaging/client',
-  './src/firebase',
-  './src/uploads',
-  ...APP,
-];
+const UI_THREAD = ['./src/ui', './src/screens', './src/state', './src/platform/web', './src/imaging/client', './src/firebase', ...APP];
+// The upload queue is a UI-thread service like the portal client it sends through.
+SERVICES.push('./src/uploads');
+UI_THREAD.push('./src/uploads');
 const TEST_ONLY = ['./test', './e2e', './bench'];
 // Code of every runtime: it imports nothing but its own kind.
 const SHARED = ['./src/imaging/shared', './src/wire', './src/codec', './src/shared'];
@@ -180,22 +174,13 @@ export default tseslint.config(
   {
     // Services reach dialogs and snack bars through the context they are given: from the toolkit
     // layer they (and the portal and the command-line tools) may import types, never values.
-    files: [
-      'src/documents/**',
-      'src/imaging/**',
-      'src/firebase/**',
-      'src/uploads/**',
-      'src/codec/**',
-      'src/wire/**',
-      'cli/**',
-      'server/**',
-    ],
+    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/codec/**', 'src/wire/**', 'cli/**', 'server/**'],
     ignores: TESTS,
     rules: restrictedImports(TOOLKIT_TYPES_ONLY),
   },
   {
     // UI-thread services: the toolkit rule above, and worker-side modules for their types only.
-    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**', 'src/uploads/**'],
+    files: ['src/documents/**', 'src/imaging/**', 'src/firebase/**'],
     ignores: [...TESTS, ...NODE_FILES, ...WORKER_FILES, 'src/imaging/shared/**'],
     rules: restrictedImports(TOOLKIT_TYPES_ONLY, WORKER_TYPES_ONLY),
   },
@@ -209,11 +194,16 @@ export default tseslint.config(
       'src/documents/**',
       'src/imaging/**',
       'src/firebase/**',
-      'src/uploads/**',
       'src/codec/**',
       'src/wire/**',
     ],
     rules: restrictedImports(WORKER_TYPES_ONLY),
+  },
+  {
+    // The upload queue: a UI-thread service (after the block above, whose rule this one replaces).
+    files: ['src/uploads/**'],
+    ignores: TESTS,
+    rules: restrictedImports(TOOLKIT_TYPES_ONLY, WORKER_TYPES_ONLY),
   },
   {
     // Only the App state's named actions change it.
