@@ -14,7 +14,7 @@ import { initFirebase } from './firebaseApp';
 import type { ServiceContext } from '../ui/screenContext';
 import type { SnackColorName } from '../ui/snackbars';
 import { readDocumentForUpload } from './uploadSource';
-import { sendUploadForAnswer, UploadStalledError, type UploadAnswer, type UploadProgress } from './uploadRequest';
+import { mayPassLater, sendUploadForAnswer, UploadStalledError, type UploadAnswer, type UploadProgress } from './uploadRequest';
 import { uploadKeyFor } from '../documents/uploadKey';
 import {
   ASSET_FIELD,
@@ -126,11 +126,6 @@ let retryableSink: ((upload: RetryableUpload) => void) | undefined;
  */
 export function setRetryableUploadSink(sink: ((upload: RetryableUpload) => void) | undefined): void {
   retryableSink = sink;
-}
-
-/** Answers after which the same upload may well pass: a time-out, too many, the portal's own trouble, a send still running. */
-function mayPassLater(status: number): boolean {
-  return status === 408 || status === 409 || status === 429 || status >= 500;
 }
 
 /** The cost attribute fields of an upload that carries them: the four choices of the App state, those made. */

@@ -36,6 +36,15 @@ export interface UploadAnswer {
   retryAfter?: string;
 }
 
+/**
+ * Answers after which the same upload may well pass: none at all (0), a time-out, too many at
+ * once, the portal's own trouble, and 409, an earlier send of the same document still being
+ * stored (its answer comes on a retry).
+ */
+export function mayPassLater(status: number): boolean {
+  return status === 0 || status === 408 || status === 409 || status === 429 || status >= 500;
+}
+
 export function sendUpload(request: UploadRequest): Promise<number> {
   return sendUploadForAnswer(request).then((a) => a.status);
 }

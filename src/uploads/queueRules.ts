@@ -1,6 +1,7 @@
 // What the upload queue does with each outcome of a send: done, tried again later (and when),
 // refused for good, or tried once more with a fresh sign-in token. Kept free of timers and I/O
 // so that the rules can be read (and tested) as a table.
+import { mayPassLater } from '../firebase/uploadRequest';
 
 /** What one send of a queued document came to. */
 export type SendOutcome =
@@ -35,12 +36,6 @@ export const REFUSAL_REASONS: Readonly<Record<number, string>> = {
 
 export function refusalReason(status: number): string {
   return REFUSAL_REASONS[status] ?? `a portál elutasította (${status})`;
-}
-
-/** Answers that say "not now" rather than "not this": the same request may well pass later. */
-function mayPass(status: number): boolean {
-  // 0: no answer came at all. 409: an earlier send of the same document is still being stored; its answer comes on retry.
-  return status === 0 || status === 408 || status === 409 || status === 429 || status >= 500;
 }
 
 /**
@@ -79,7 +74,7 @@ export function decide(outcome: SendOutcome, attempts: number, refreshed: boolea
       if (status === 200 || status === 201) return { kind: 'done' };
       // An expired token gets one fresh one; refused again, the sign-in itself is over.
       if (status === 401) return refreshed ? { kind: 'waitForSignIn' } : { kind: 'refreshToken' };
-      if (mayPass(status)) return { kind: 'retry', delayMs: backoffMs(attempts, random, parseRetryAfter(outcome.retryAfter, now)) };
+      if (mayPassLater(status)) return { kind: 'retry', delayMs: backoffMs(attempts, random, parseRetryAfter(outcome.retryAfter, now)) };
       return { kind: 'refused', reason: refusalReason(status) };
     }
   }
