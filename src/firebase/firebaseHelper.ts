@@ -118,14 +118,17 @@ export interface RetryableUpload {
   key: string;
 }
 
-let retryableSink: ((upload: RetryableUpload) => void) | undefined;
+/** Told of an upload that failed: for a reason that may pass, or refused by the portal with that status. */
+export type FailedUploadSink = (upload: RetryableUpload, refusedWith?: number) => void;
+
+let failedSink: FailedUploadSink | undefined;
 
 /**
- * Where uploads that failed for a reason that may pass are handed (the upload queue, where the
- * app runs one); without one they are only reported, as before.
+ * Where failed uploads are handed (the upload queue, where the app runs one: it sends again what
+ * may pass and shows what was refused); without one they are only reported, as before.
  */
-export function setRetryableUploadSink(sink: ((upload: RetryableUpload) => void) | undefined): void {
-  retryableSink = sink;
+export function setFailedUploadSink(sink: FailedUploadSink | undefined): void {
+  failedSink = sink;
 }
 
 /** The cost attribute fields of an upload that carries them: the four choices of the App state, those made. */
@@ -258,19 +261,20 @@ export class FirebaseHelper {
     const costFields = costAttrFields(withCostAttrs);
     const form = await uploadForm(token, taxnum, costFields, path);
     const key = await uploadKeyFor(path);
-    const retryLater = () => retryableSink?.({ path, taxnum, fields: costFields, key });
+    const failed = (refusedWith?: number) => failedSink?.({ path, taxnum, fields: costFields, key }, refusedWith);
 
     let status: number;
     try {
       status = (await sendUploadForm(form, key, options.onProgress)).status;
     } catch (e) {
-      if (e instanceof UploadStalledError || e instanceof TypeError) retryLater();
+      if (e instanceof UploadStalledError || e instanceof TypeError) failed();
       if (!(e instanceof UploadStalledError)) throw e;
       console.log(`Error uploading: ${e.message}`);
       if (context.mounted) FirebaseHelper.showSnackbar(context, UPLOAD_STALLED_TEXT, 'red');
       return false;
     }
-    if (mayPassLater(status)) retryLater();
+    if (mayPassLater(status)) failed();
+    else if (!isSuccess(status) && status !== 401) failed(status);
 
     if (status === 401) throw new SessionEndedError('the portal refused the token (401)');
     if (!context.mounted) return false;

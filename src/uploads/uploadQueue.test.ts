@@ -198,6 +198,17 @@ describe('the queue', () => {
     expect(marked).toEqual([path]);
   });
 
+  it('a send that failed on a screen: the first wait of the backoff before the queue sends it', async () => {
+    const queue = makeQueue(0);
+    const path = doc('scanned_document_1.pdf');
+    await queue.enqueue([input(path)], { failedOnce: true });
+    await queue.idle;
+    expect(sent).toEqual([]);
+    clock.advance(RETRY_BASE_MS / 2);
+    await queue.idle;
+    expect(marked).toEqual([path]);
+  });
+
   it('drops a document deleted from the device, and sends the rest in turn', async () => {
     signedIn = false;
     const queue = makeQueue();

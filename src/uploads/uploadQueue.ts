@@ -9,7 +9,7 @@
 // each other's changes.
 import { joinPath } from '../platform/files';
 import { port } from '../platform/ports';
-import { decide, type SendOutcome } from './queueRules';
+import { backoffMs, decide, type SendOutcome } from './queueRules';
 
 /** What a document is sent with; the token is asked for at each send. */
 export interface UploadInput {
@@ -171,14 +171,28 @@ export class UploadQueue {
     return step.then(() => this._notify());
   }
 
-  /** Puts documents in the queue (or back, from the start) and sends what is due. */
-  async enqueue(inputs: readonly UploadInput[]): Promise<void> {
+  /**
+   * Puts documents in the queue (or back, from the start) and sends what is due. With
+   * `failedOnce` (a screen's send just failed) the first wait of the backoff comes first.
+   */
+  async enqueue(inputs: readonly UploadInput[], { failedOnce = false }: { failedOnce?: boolean } = {}): Promise<void> {
     const now = this.deps.clock.now();
+    const attempts = failedOnce ? 1 : 0;
+    const nextAt = failedOnce ? now + backoffMs(1, this.deps.random()) : now;
     await this._mutate((items) => {
       const paths = new Set(inputs.map((i) => i.path));
-      return [...items.filter((i) => !paths.has(i.path)), ...inputs.map((i) => ({ ...i, attempts: 0, nextAt: now }))];
+      return [...items.filter((i) => !paths.has(i.path)), ...inputs.map((i) => ({ ...i, attempts, nextAt }))];
     });
     this.kick();
+  }
+
+  /**
+   * The portal refused the document when it was sent from a screen: kept with its reason, for its
+   * tile, and not sent again unless the user sends it.
+   */
+  async recordRefusal(input: UploadInput, reason: string): Promise<void> {
+    const now = this.deps.clock.now();
+    await this._mutate((items) => [...items.filter((i) => i.path !== input.path), { ...input, attempts: 1, nextAt: now, refused: reason }]);
   }
 
   /** The document left the device (or the queue's reach): it leaves the queue. */

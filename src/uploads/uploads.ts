@@ -2,7 +2,8 @@
 // own). Without them (the state tests, the command line) an upload that fails is only reported.
 import { appState, subscribeAppState } from '../state/appState';
 import { PdfService } from '../documents/pdfService';
-import { setRetryableUploadSink } from '../firebase/firebaseHelper';
+import { setFailedUploadSink } from '../firebase/firebaseHelper';
+import { refusalReason } from './queueRules';
 import { UploadQueue, realClock, type LockRunner, type QueueDeps } from './uploadQueue';
 import { ReconnectWatch, probeServices, type ReconnectDeps } from './reconnect';
 import { sendQueuedUpload } from './queueTransport';
@@ -71,7 +72,11 @@ export function startUploads(options: StartOptions): Uploads {
     clearTimer: realClock.clearTimer,
     ...options.reconnect,
   });
-  setRetryableUploadSink((upload) => void queue.enqueue([upload]));
+  setFailedUploadSink((upload, refusedWith) => {
+    const put =
+      refusedWith === undefined ? queue.enqueue([upload], { failedOnce: true }) : queue.recordRefusal(upload, refusalReason(refusedWith));
+    put.catch((e: unknown) => console.log(`Error keeping a failed upload in the queue: ${String(e)}`));
+  });
 
   let wasOnline = online();
   const onChange = () => {
@@ -105,7 +110,7 @@ export function startUploads(options: StartOptions): Uploads {
       unsubscribeMode();
       win?.removeEventListener('online', back);
       doc?.removeEventListener('visibilitychange', onVisibility);
-      setRetryableUploadSink(undefined);
+      setFailedUploadSink(undefined);
       queue.stop();
       reconnect.stop();
       if (current === started) current = undefined;
