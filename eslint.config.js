@@ -16,6 +16,9 @@ const APP = ['./src/main.tsx', './src/app'];
 const NODE_ONLY = ['./src/platform/node', './src/imaging/node', './src/documents/node', './server', './cli', './scripts'];
 const WORKER_SIDE = ['./src/imaging/worker', './src/documents/worker', './src/platform/pdf'];
 const UI_THREAD = ['./src/ui', './src/screens', './src/state', './src/platform/web', './src/imaging/client', './src/firebase', ...APP];
+// The upload queue is a UI-thread service like the portal client it sends through.
+SERVICES.push('./src/uploads');
+UI_THREAD.push('./src/uploads');
 const TEST_ONLY = ['./test', './e2e', './bench'];
 // Code of every runtime: it imports nothing but its own kind.
 const SHARED = ['./src/imaging/shared', './src/wire', './src/codec', './src/shared'];
@@ -195,6 +198,12 @@ export default tseslint.config(
       'src/wire/**',
     ],
     rules: restrictedImports(WORKER_TYPES_ONLY),
+  },
+  {
+    // The upload queue: a UI-thread service (after the block above, whose rule this one replaces).
+    files: ['src/uploads/**'],
+    ignores: TESTS,
+    rules: restrictedImports(TOOLKIT_TYPES_ONLY, WORKER_TYPES_ONLY),
   },
   {
     // Only the App state's named actions change it.

@@ -61,6 +61,7 @@ beforeAll(async () => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/moving') return trickle(req, res);
     if (path === '/stops') return trickle(req, res, 2 * 1024 * 1024);
+    if (path === '/cut') return void req.socket.destroy();
     // "/silent": takes every byte, never answers.
     req.resume();
   });
@@ -93,6 +94,8 @@ describe('upload stall watch (XMLHttpRequest)', () => {
     ['bytes that keep moving, for longer than the stall time: no time limit, the answer', '/moving', { status: 200 }],
     ['bytes that stop moving: given up', '/stops', { failure: 'UploadStalledError' }],
     ['every byte sent, no answer: given up', '/silent', { failure: 'UploadStalledError' }],
+    // The request reaches DONE with status 0 before its error event: no answer, not a status.
+    ['the connection cut: a failed connection, as fetch reports it', '/cut', { failure: 'TypeError' }],
   ])('%s', async (_what, path, outcome) => {
     expect(await send(path)).toEqual(outcome);
   });

@@ -77,6 +77,9 @@ export async function buildPortal(overrides: Partial<PortalOptions> = {}): Promi
     },
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'x-http-method-override', 'idempotency-key'],
+    // A browser hides every other header of a cross-origin answer; the app's upload queue
+    // waits as long as the portal asks.
+    exposedHeaders: ['retry-after'],
   });
 
   app.setErrorHandler((error: unknown, _req, reply) => {

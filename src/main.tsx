@@ -12,6 +12,8 @@ import { preloadRoute } from './ui/routes';
 import { UpdateFlow } from './ui/updateFlow';
 import { autoLoginAfterReload, updateMoments } from './screens/updateMoments';
 import { errorText } from './shared/errors';
+import { startUploads } from './uploads/uploads';
+import { appState } from './state/appState';
 
 /**
  * Set just before a new version reloads the app on a login screen reached by signing out: the
@@ -78,6 +80,12 @@ export async function main(): Promise<void> {
   window.addEventListener('appinstalled', () => void port('storagePersistence').request());
   app.bindHistory();
   document.title = settings.title;
+  // Uploads that failed for a reason that may pass are sent again by themselves; in offline mode
+  // (past the login screen without the portal's answer) the app watches for the network's return.
+  startUploads({
+    offline: () => appState.userJson === undefined && app.navigator.topPage !== undefined && app.navigator.topPage.name !== 'login',
+    subscribeMode: (listener) => app.navigator.subscribe(listener),
+  });
   // 2. The Firebase app: initialised right after the first draw (afterFirstDraw), so that the
   // login screen is usable before the SDK's code has arrived; the sign-in waits for it.
   // 3. The application, with the login screen that signs in by itself. Its code is fetched

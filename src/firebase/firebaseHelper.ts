@@ -14,7 +14,7 @@ import { initFirebase } from './firebaseApp';
 import type { ServiceContext } from '../ui/screenContext';
 import type { SnackColorName } from '../ui/snackbars';
 import { readDocumentForUpload } from './uploadSource';
-import { sendUpload, UploadStalledError } from './uploadRequest';
+import { mayPassLater, sendUploadForAnswer, UploadStalledError, type UploadAnswer, type UploadProgress } from './uploadRequest';
 import { uploadKeyFor } from '../documents/uploadKey';
 import {
   ASSET_FIELD,
@@ -51,10 +51,10 @@ export class SessionEndedError extends Error {
   }
 }
 
-/** The user's ID token; an account that can no longer have one ends the session. */
-async function idTokenOf(user: AuthUser): Promise<string | undefined> {
+/** The user's ID token (a new one with `forceRefresh`); an account that can no longer have one ends the session. */
+export async function idTokenOf(user: AuthUser, forceRefresh = false): Promise<string | undefined> {
   try {
-    return await user.getIdToken(false);
+    return await user.getIdToken(forceRefresh);
   } catch (e) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && SESSION_ENDED_CODES.has(code)) throw new SessionEndedError(code);
@@ -108,6 +108,73 @@ function decodeObject(body: string, what: string): JsonMap {
     throw new Error(`The portal's ${what} reply is not a JSON object`);
   }
   return value;
+}
+
+/** What an upload was sent with, but its token: enough to send it again later. */
+export interface RetryableUpload {
+  path: string;
+  taxnum: string;
+  fields: [string, string][];
+  key: string;
+}
+
+/** Told of an upload that failed: for a reason that may pass, or refused by the portal with that status. */
+export type FailedUploadSink = (upload: RetryableUpload, refusedWith?: number) => void;
+
+let failedSink: FailedUploadSink | undefined;
+
+/**
+ * Where failed uploads are handed (the upload queue, where the app runs one: it sends again what
+ * may pass and shows what was refused); without one they are only reported, as before.
+ */
+export function setFailedUploadSink(sink: FailedUploadSink | undefined): void {
+  failedSink = sink;
+}
+
+/** The cost attribute fields of an upload that carries them: the four choices of the App state, those made. */
+export function costAttrFields(withCostAttrs: boolean): [string, string][] {
+  if (!withCostAttrs) return [];
+  const fields: [string, string][] = [];
+  const chosen: [string, CostItem | undefined][] = [
+    [COST_CENTER_FIELD, appState.selectedCostCenter],
+    [COST_OBJECT_FIELD, appState.selectedCostObject],
+    [COST_TYPE_FIELD, appState.selectedCostType],
+    [ASSET_FIELD, appState.selectedAsset],
+  ];
+  for (const [name, item] of chosen) {
+    if (!item) continue;
+    const value = costItemValue(item);
+    if (value === undefined) throw new Error(`The chosen ${name} has no text value`);
+    fields.push([name, value]);
+  }
+  return fields;
+}
+
+/** The upload's form: token, company, type, the cost fields, the file. */
+export async function uploadForm(token: string, taxnum: string, costFields: [string, string][], path: string): Promise<FormData> {
+  const fields: [string, string][] = [['idToken', token], ['company_tax_number', taxnum], ['type', UPLOAD_TYPE], ...costFields];
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const fileName = path.split('/').pop() ?? path;
+  const file = await readDocumentForUpload(path);
+  form.append('file', file, fileName);
+  return form;
+}
+
+/** Sends an upload's form to the portal with its key. */
+export function sendUploadForm(form: FormData, key: string, onProgress?: (p: UploadProgress) => void): Promise<UploadAnswer> {
+  return sendUploadForAnswer({
+    url: config().portalBaseUrl + UPLOAD_PATH,
+    form,
+    headers: { [IDEMPOTENCY_KEY_HEADER]: key },
+    stallMs: config().uploadStallMs,
+    ...(onProgress && { onProgress }),
+  });
+}
+
+export interface UploadOptions {
+  /** Told how much of the request has gone, while it goes (browsers only). */
+  onProgress?: (progress: UploadProgress) => void;
 }
 
 // Every request stands alone: no cookies, no cache, no shared headers.
@@ -186,51 +253,28 @@ export class FirebaseHelper {
     return decodeObject(body, 'cost information');
   }
 
-  static async uploadFile(path: string, withCostAttrs: boolean, context: ServiceContext): Promise<boolean> {
+  static async uploadFile(path: string, withCostAttrs: boolean, context: ServiceContext, options: UploadOptions = {}): Promise<boolean> {
     const token = appState.currentUser ? await idTokenOf(appState.currentUser) : undefined;
     if (!token) return false;
 
-    const fields: [string, string][] = [
-      ['idToken', token],
-      ['company_tax_number', selectedCompanyTaxnum() ?? ''],
-      ['type', UPLOAD_TYPE],
-    ];
-    if (withCostAttrs) {
-      const chosen: [string, CostItem | undefined][] = [
-        [COST_CENTER_FIELD, appState.selectedCostCenter],
-        [COST_OBJECT_FIELD, appState.selectedCostObject],
-        [COST_TYPE_FIELD, appState.selectedCostType],
-        [ASSET_FIELD, appState.selectedAsset],
-      ];
-      for (const [name, item] of chosen) {
-        if (!item) continue;
-        const value = costItemValue(item);
-        if (value === undefined) throw new Error(`The chosen ${name} has no text value`);
-        fields.push([name, value]);
-      }
-    }
-
-    const form = new FormData();
-    for (const [name, value] of fields) form.append(name, value);
-    const fileName = path.split('/').pop() ?? path;
-    const file = await readDocumentForUpload(path);
-    form.append('file', file, fileName);
+    const taxnum = selectedCompanyTaxnum() ?? '';
+    const costFields = costAttrFields(withCostAttrs);
+    const form = await uploadForm(token, taxnum, costFields, path);
     const key = await uploadKeyFor(path);
+    const failed = (refusedWith?: number) => failedSink?.({ path, taxnum, fields: costFields, key }, refusedWith);
 
     let status: number;
     try {
-      status = await sendUpload({
-        url: config().portalBaseUrl + UPLOAD_PATH,
-        form,
-        headers: { [IDEMPOTENCY_KEY_HEADER]: key },
-        stallMs: config().uploadStallMs,
-      });
+      status = (await sendUploadForm(form, key, options.onProgress)).status;
     } catch (e) {
+      if (e instanceof UploadStalledError || e instanceof TypeError) failed();
       if (!(e instanceof UploadStalledError)) throw e;
       console.log(`Error uploading: ${e.message}`);
       if (context.mounted) FirebaseHelper.showSnackbar(context, UPLOAD_STALLED_TEXT, 'red');
       return false;
     }
+    if (mayPassLater(status)) failed();
+    else if (!isSuccess(status) && status !== 401) failed(status);
 
     if (status === 401) throw new SessionEndedError('the portal refused the token (401)');
     if (!context.mounted) return false;

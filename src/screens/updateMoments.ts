@@ -6,6 +6,7 @@ import type { UpdateMoments } from '../ui/updateFlow';
 // A type only: start-up runs this module, and the login screen's code stays in its own chunk.
 import type { _MyHomePageState } from './login/loginState';
 import type { _ScanPageState } from './scan/scanState';
+import { uploads } from '../uploads/uploads';
 
 /** The login screen's state, when the topmost page is the login screen and its state exists. */
 function loginOnTop(navigator: Navigator): _MyHomePageState | undefined {
@@ -23,7 +24,8 @@ function scanOnStack(navigator: Navigator): _ScanPageState | undefined {
 export function updateMoments(navigator: Navigator): UpdateMoments {
   return {
     holdsWork() {
-      return scanOnStack(navigator)?.holdsWork === true;
+      // A document on its way to the portal: cut off, it would start again from its first byte.
+      return scanOnStack(navigator)?.holdsWork === true || uploads()?.queue.sending === true;
     },
     current() {
       // The topmost page decides; a dialog over it (the failure dialog, the selector's menu)
@@ -60,9 +62,11 @@ export function updateMoments(navigator: Navigator): UpdateMoments {
         follow();
         listener();
       });
+      const stopQueue = uploads()?.queue.subscribe(listener) ?? (() => {});
       follow();
       return () => {
         stop();
+        stopQueue();
         unwatch();
         unwatchScan();
       };

@@ -6,12 +6,14 @@ import { TitleAppBar } from '../../ui/appBars';
 import { companyName, companyTaxnum } from '../../state/records';
 import { SignOutMenuButton } from '../SignOutMenu';
 import { _CompanySelectorState, offlineDocumentsLabel } from './companySelectorState';
+import { ReconnectBar } from '../ReconnectBar';
 
 export function CompanySelector() {
   const s = useScreenState((ctx) => new _CompanySelectorState(ctx));
   return (
     <>
       <TitleAppBar title="Cégek" onBack={() => s.back()} actions={<SignOutMenuButton onOpen={(build) => void s.openMenu(build)} />} />
+      <ReconnectBar />
       <Box sx={{ p: '8px' }}>
         <TextField
           fullWidth

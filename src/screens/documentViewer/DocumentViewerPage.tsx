@@ -17,6 +17,8 @@ import { BRAND_COLOR } from '../../theme';
 import { userCause } from '../../shared/userTexts';
 import type { RenderedPage } from '../../platform/pdfRenderer';
 import type { DocumentViewerArgs } from '../routeTable';
+import { UploadProgressBar } from '../UploadProgressBar';
+import { UPLOAD_STATE_TEXT } from '../uploadStates';
 import { ASSIGN, VIEWER_TITLE, _DocumentViewerPageState, type PageView } from './viewerState';
 
 /** How far the zoomed page may be dragged past each edge, in logical pixels at scale 1. */
@@ -283,6 +285,33 @@ function ActionButton({
   );
 }
 
+/** The document's upload as it stands: this viewer's own, or the queue's. */
+function UploadState({ s }: { s: _DocumentViewerPageState }) {
+  const status = s.uploadState;
+  if (s._uploadProgress) return <UploadProgressBar progress={s._uploadProgress} />;
+  if (!status) return null;
+  if (status.kind === 'never') {
+    return (
+      <Typography data-testid="viewer-upload-state" data-state="never" variant="body2" sx={{ textAlign: 'center' }}>
+        {UPLOAD_STATE_TEXT.never}
+      </Typography>
+    );
+  }
+  if (status.kind === 'sending') {
+    return (
+      <Box data-testid="viewer-upload-state" data-state="sending" sx={{ textAlign: 'center' }}>
+        <Typography variant="body2">{UPLOAD_STATE_TEXT.sending}</Typography>
+        <UploadProgressBar progress={status} compact />
+      </Box>
+    );
+  }
+  return (
+    <Typography data-testid="viewer-upload-state" data-state={status.kind} variant="body2" sx={{ textAlign: 'center', px: '16px' }}>
+      {status.kind === 'waiting' ? UPLOAD_STATE_TEXT.waiting : `${UPLOAD_STATE_TEXT.refused}: ${status.reason}`}
+    </Typography>
+  );
+}
+
 export function DocumentViewerPage(props: DocumentViewerArgs) {
   const s = useScreenState((ctx) => new _DocumentViewerPageState(ctx, props));
   return (
@@ -312,6 +341,7 @@ export function DocumentViewerPage(props: DocumentViewerArgs) {
           <ChevronRightIcon />
         </IconButton>
       </Box>
+      <UploadState s={s} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', pb: '8px', px: '8px' }}>
         <ActionButton label="Törlés" icon={<DeleteIcon />} color={RED} onClick={() => void s._deleteDocument()} testId="viewer-delete" />
         <ActionButton

@@ -178,8 +178,11 @@ describe('viewer upload', () => {
       const path = await deviceWithDocument('Zeta Kft.');
       const { viewer, navigator, snackbars, home, closed } = await openFromHome(path);
       expect(uploadBadge(home.documents[0]).text).toBe('Nincs feltöltve');
+      await viewer.loading;
+      expect(viewer.uploadState).toEqual({ kind: 'never' });
       // Zeta keeps no cost accounting: no dialog.
       await viewer._publishToPortal();
+      expect(viewer.uploadState).toBeUndefined();
       expect(snackbars.history.map((s) => [s.message, s.color])).toEqual([['Sikeres feltöltés!', SnackColors.green]]);
       const marked = path.replace(/\.pdf$/, '.uploaded.pdf');
       expect([await port('files').exists(path), await port('files').exists(marked)]).toEqual([false, true]);

@@ -15,6 +15,8 @@ import { OFFLINE_FOLDER, isDocumentPath, isUploaded, uploadedPathOf } from '../.
 import type { AppRoutes, DocumentViewerArgs } from '../routeTable';
 import { costAttrsRequired } from '../home/costAttrs';
 import { PageController } from './pageController';
+import type { SendProgress, UploadStatus } from '../../uploads/uploadQueue';
+import { uploads } from '../../uploads/uploads';
 
 export const VIEWER_TITLE = 'Áttekintés';
 export const LOAD_ERROR_PREFIX = 'Hiba történt a PDF betöltése közben: ';
@@ -57,6 +59,12 @@ export class _DocumentViewerPageState extends ScreenState {
   _movedTo: string | undefined;
   /** A hand-over runs (from the pick until its outcome is shown). */
   _assigning = false;
+  /** How far this viewer's upload has come, while it goes. */
+  _uploadProgress: SendProgress | undefined;
+  /** The document's file as last looked up (its marked form once uploaded), for its upload state. */
+  _filePath: string | undefined;
+  private readonly _unsubscribeQueue: () => void;
+  private _lastQueueKind: string | undefined;
 
   constructor(
     ctx: ScreenContext,
@@ -64,9 +72,41 @@ export class _DocumentViewerPageState extends ScreenState {
   ) {
     super(ctx);
     this.loading = this._loadPdf();
+    this._unsubscribeQueue =
+      uploads()?.queue.subscribe(() => {
+        if (!this.mounted) return;
+        // Sent (and so renamed) by the queue: the file is looked up again once its state changes.
+        const kind = this.queueStatus?.kind;
+        if (kind !== this._lastQueueKind) void this._lookUpFile();
+        this._lastQueueKind = kind;
+        this.setState(() => undefined);
+      }) ?? (() => {});
+  }
+
+  /** The document's place in the upload queue, if it waits there (or goes, or was refused). */
+  get queueStatus(): UploadStatus | undefined {
+    return uploads()?.queue.statusOf(this.path);
+  }
+
+  /** What the viewer says of the document's upload: the queue's state, or "never sent". */
+  get uploadState(): UploadStatus | { kind: 'never' } | undefined {
+    const queued = this.queueStatus;
+    if (queued) return queued;
+    const file = this._filePath;
+    return file !== undefined && !isUploaded(file) ? { kind: 'never' } : undefined;
+  }
+
+  private async _lookUpFile(): Promise<void> {
+    try {
+      const file = await this._currentPath();
+      if (this.mounted) this.setState(() => (this._filePath = file));
+    } catch (e) {
+      console.log(`Error looking up the document: ${failureText(e)}`);
+    }
   }
 
   override dispose(): void {
+    this._unsubscribeQueue();
     this.pageController.dispose();
     void this._document?.close();
   }
@@ -87,6 +127,7 @@ export class _DocumentViewerPageState extends ScreenState {
       this.setState(() => {
         this._document = doc;
         this.pageCount = doc.pageCount;
+        this._filePath = this.widget.path;
       });
     } catch (e) {
       console.log(`Error loading PDF: ${failureText(e)}`);
@@ -145,10 +186,13 @@ export class _DocumentViewerPageState extends ScreenState {
    */
   async _publishToPortal(): Promise<void> {
     if (this._uploading) return;
+    // The queue is sending this very document: a second request would race it.
+    if (this.queueStatus?.kind === 'sending') return;
     this.setState(() => (this._uploading = true));
     try {
       await this._publish();
     } finally {
+      this._uploadProgress = undefined;
       if (this.mounted) this.setState(() => (this._uploading = false));
       else this._uploading = false;
     }
@@ -182,8 +226,12 @@ export class _DocumentViewerPageState extends ScreenState {
     if (withCostAttrs === undefined || !this.mounted) return;
 
     let uploaded: boolean;
+    const startedAt = Date.now();
+    const onProgress = ({ sent, total }: { sent: number; total: number }) => {
+      if (this.mounted) this.setState(() => (this._uploadProgress = { sent, total, startedAt }));
+    };
     try {
-      uploaded = await FirebaseHelper.uploadFile(path, withCostAttrs, this.ctx);
+      uploaded = await FirebaseHelper.uploadFile(path, withCostAttrs, this.ctx, { onProgress });
     } catch (e) {
       if (e instanceof SessionEndedError) return this._sessionEnded(e);
       console.log(`Error uploading document: ${failureText(e)}`);
@@ -193,12 +241,17 @@ export class _DocumentViewerPageState extends ScreenState {
       return;
     }
     if (!uploaded) return;
+    // Sent from here, it no longer waits in the queue (had it waited there).
+    void uploads()
+      ?.queue.remove(path)
+      .catch(() => undefined);
     try {
       await PdfService.markFileUploaded(path);
     } catch (e) {
       console.log(`Error marking document as uploaded: ${failureText(e)}`);
       this.ctx.showSnackbar({ message: `${MARK_FAILED_PREFIX}${userCause(e)}`, color: 'red' });
     }
+    await this._lookUpFile();
   }
 
   /**
@@ -234,7 +287,10 @@ export class _DocumentViewerPageState extends ScreenState {
       try {
         const folder = await PdfService.getSelectedCompanyDocsFolder();
         const moved = await PdfService.moveDocument(await this._currentPath(), folder);
-        this.setState(() => (this._movedTo = moved));
+        this.setState(() => {
+          this._movedTo = moved;
+          this._filePath = moved;
+        });
         this.ctx.showSnackbar({ message: ASSIGN.done(label), color: 'green' });
       } catch (e) {
         selectCompany(OFFLINE_FOLDER);
@@ -272,8 +328,12 @@ export class _DocumentViewerPageState extends ScreenState {
           value: true,
           run: async () => {
             try {
-              await PdfService.deleteDocument(await this._currentPath());
+              const path = await this._currentPath();
+              await PdfService.deleteDocument(path);
               deleted = true;
+              await uploads()
+                ?.queue.remove(path)
+                .catch((e: unknown) => console.log(`Error removing the document from the upload queue: ${failureText(e)}`));
             } catch (e) {
               console.log(`Error deleting document: ${failureText(e)}`);
               this.ctx.showSnackbar({ message: `Error deleting document: ${userCause(e)}`, color: 'red' });

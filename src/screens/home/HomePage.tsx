@@ -1,7 +1,7 @@
 // The home page: the company's documents as a grid of first-page previews with their upload
 // badges, and the two scan buttons. Previews are made only for tiles in or near view.
 import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { useScreenState } from '../../ui/useScreenState';
@@ -13,7 +13,10 @@ import { AppTheme } from '../../theme';
 import { failureText } from '../../documents/failures';
 import type { PdfThumbnail } from '../../platform/pdfRenderer';
 import { PreviewStore, previewBox, previews } from './previews';
-import { MULTI_PAGE_LABEL, SINGLE_PAGE_LABEL, STORAGE_NOTICE, TILE_ASPECT, _HomePageState, gridColumns, uploadBadge } from './homeState';
+import { MULTI_PAGE_LABEL, SINGLE_PAGE_LABEL, STORAGE_NOTICE, TILE_ASPECT, _HomePageState, gridColumns, queueBadge } from './homeState';
+import { UploadProgressBar } from '../UploadProgressBar';
+import { UPLOAD_ALL_LABEL, waitingCountText } from '../uploadStates';
+import { ReconnectBar } from '../ReconnectBar';
 
 /** Tiles drawn at once when a long list arrives: a few screens of a phone or tablet. */
 const FIRST_TILES = 24;
@@ -122,7 +125,8 @@ const DocumentTile = memo(function DocumentTile(props: {
   const [near, setNear] = useState(false);
   const ref = useMemo(() => (el: HTMLElement | null) => (el ? nearView.watch(el, setNear) : undefined), [nearView]);
   const preview = usePreview(path, props.modified, near, props.box);
-  const badge = uploadBadge(path);
+  const status = state.uploadStatus(path);
+  const badge = queueBadge(path, status);
   return (
     <Card
       ref={ref}
@@ -154,6 +158,7 @@ const DocumentTile = memo(function DocumentTile(props: {
       </CardActionArea>
       <Typography
         data-testid="upload-badge"
+        data-state={badge.state}
         sx={{
           position: 'absolute',
           left: 8,
@@ -170,6 +175,29 @@ const DocumentTile = memo(function DocumentTile(props: {
       >
         {badge.text}
       </Typography>
+      {status?.kind === 'refused' && (
+        <Typography
+          data-testid="upload-refusal"
+          variant="caption"
+          sx={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            top: 44,
+            p: '2px 6px',
+            bgcolor: 'rgba(255,255,255,0.9)',
+            borderRadius: '6px',
+            pointerEvents: 'none',
+          }}
+        >
+          {status.reason}
+        </Typography>
+      )}
+      {status?.kind === 'sending' && (
+        <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none' }}>
+          <UploadProgressBar progress={status} compact />
+        </Box>
+      )}
       <IconButton
         aria-label="Törlés"
         data-testid="tile-delete"
@@ -239,6 +267,26 @@ export function HomePage() {
           </Box>
         )}
       </Box>
+      <ReconnectBar />
+      {s.canUploadAll && (
+        <Box
+          data-testid="waiting-uploads"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexWrap: 'wrap',
+            columnGap: '12px',
+            px: '12px',
+            pt: '6px',
+          }}
+        >
+          <Typography data-testid="waiting-count">{waitingCountText(s.waitingCount)}</Typography>
+          <Button variant="outlined" onClick={() => void s.uploadAll()} sx={{ minHeight: 44 }}>
+            {UPLOAD_ALL_LABEL}
+          </Button>
+        </Box>
+      )}
       {s.showStorageNotice ? (
         <Typography
           data-testid="storage-notice"

@@ -14,6 +14,12 @@ import { SessionEndedError } from '../../firebase/firebaseHelper';
 import { endSession } from '../sessionEnded';
 import { discardStoredDraft, readStoredDraft, restoreCosts, storedDraftPageCount } from '../../documents/scanDraft';
 import type { PageImage } from '../../documents/pdfService';
+import { uploads } from '../../uploads/uploads';
+import type { UploadInput, UploadStatus } from '../../uploads/uploadQueue';
+import { costAttrFields } from '../../firebase/firebaseHelper';
+import { uploadKeyFor } from '../../documents/uploadKey';
+import { userCause } from '../../shared/userTexts';
+import { UPLOAD_STATE_TEXT } from '../uploadStates';
 
 export const INSTRUCTION_TEXT =
   'Kérjük, válassza ki, hogy a szkennelni kívánt dokumentum egyoldalas, vagy több oldalas bizonylat, és nyomja meg a megfelelő gombot!';
@@ -57,6 +63,24 @@ export function uploadBadge(path: string): { text: string; color: string } {
   return isUploaded(path) ? { text: 'Feltöltve', color: SnackColors.green } : { text: 'Nincs feltöltve', color: SnackColors.red };
 }
 
+/** "Mind feltöltése" could not put the documents in the queue (the device's storage failed). */
+export const UPLOAD_ALL_FAILED_PREFIX = 'A dokumentumok feltöltése nem indítható: ';
+/** "Mind feltöltése" could not ask for the cost information: nothing is sent, it may need it. */
+export const UPLOAD_ALL_COST_INFO_FAILED = 'Hiba történt a költségadatok lekérése közben: ';
+
+/** The badge of a document that the upload queue holds (or sends), over the plain one. */
+export function queueBadge(path: string, status: UploadStatus | undefined): { text: string; color: string; state: string } {
+  if (isUploaded(path) || status === undefined) return { ...uploadBadge(path), state: isUploaded(path) ? 'uploaded' : 'never' };
+  switch (status.kind) {
+    case 'waiting':
+      return { text: UPLOAD_STATE_TEXT.waiting, color: SnackColors.orange, state: 'waiting' };
+    case 'sending':
+      return { text: UPLOAD_STATE_TEXT.sending, color: '#1976D2', state: 'sending' };
+    case 'refused':
+      return { text: UPLOAD_STATE_TEXT.refused, color: SnackColors.red, state: 'refused' };
+  }
+}
+
 export class _HomePageState extends ScreenState {
   /** The documents shown, first tile first. */
   documents: string[] = [];
@@ -71,6 +95,10 @@ export class _HomePageState extends ScreenState {
   private _loads = 0;
   private _scanStarting = false;
   private readonly _unsubscribeStorage: () => void;
+  private readonly _unsubscribeUploads: () => void;
+  /** The documents the queue held at its last change: one that left it may have been renamed. */
+  private _queued = new Set<string>();
+  private _uploadingAll = false;
   /** The company whose folder this page lists (the viewer may select another: see `openDocument`). */
   private readonly _taxnum = selectedCompanyTaxnum();
 
@@ -82,10 +110,83 @@ export class _HomePageState extends ScreenState {
       if (this.mounted) this.setState(() => undefined);
     });
     this.checkingStorage = persistence.check();
+    const running = uploads();
+    const onQueue = () => {
+      if (!this.mounted) return;
+      const now = new Set(running?.queue.items.map((i) => i.path));
+      const left = [...this._queued].some((p) => !now.has(p) && this.documents.includes(p));
+      this._queued = now;
+      // Sent by the queue, a document was marked (renamed): the list is read again.
+      if (left) void this._loadPreviousDocuments();
+      else this.setState(() => undefined);
+    };
+    this._unsubscribeUploads = running?.queue.subscribe(onQueue) ?? (() => {});
   }
 
   override dispose(): void {
     this._unsubscribeStorage();
+    this._unsubscribeUploads();
+  }
+
+  /** Where the document is on its way to the portal, if the queue holds it. */
+  uploadStatus(path: string): UploadStatus | undefined {
+    return uploads()?.queue.statusOf(path);
+  }
+
+  /** The listed documents not yet on the portal. */
+  get waitingCount(): number {
+    return this.documents.filter((p) => !isUploaded(p)).length;
+  }
+
+  /** "Mind feltöltése" is offered: online, in a company's list, with documents to send. */
+  get canUploadAll(): boolean {
+    return (
+      uploads() !== undefined && appState.userJson !== undefined && this.canScan && this._taxnum !== OFFLINE_FOLDER && this.waitingCount > 0
+    );
+  }
+
+  /**
+   * "Mind feltöltése": the cost attributes dialog once for all (where the company uses them), then
+   * every document of the list not yet on the portal goes into the queue, oldest first, which
+   * sends them in turn. A document that waits there already keeps what it was first sent with.
+   */
+  async uploadAll(): Promise<void> {
+    const queue = uploads()?.queue;
+    if (!queue || !this.canUploadAll || this._uploadingAll) return;
+    this._uploadingAll = true;
+    try {
+      let withCostAttrs: boolean | undefined;
+      try {
+        withCostAttrs = await costAttrsRequired(this.ctx);
+      } catch (e) {
+        console.log(`Error fetching cost information: ${failureText(e)}`);
+        if (e instanceof SessionEndedError) {
+          if (this.mounted) endSession(this.ctx);
+          return;
+        }
+        if (this.mounted) this.ctx.showSnackbar({ message: `${UPLOAD_ALL_COST_INFO_FAILED}${userCause(e)}`, color: 'red' });
+        return;
+      }
+      if (withCostAttrs === undefined || !this.mounted) return;
+      const fields = costAttrFields(withCostAttrs);
+      const taxnum = this._taxnum ?? '';
+      const inputs: UploadInput[] = [];
+      for (const path of this.documents.filter((p) => !isUploaded(p)).reverse()) {
+        const queued = queue.items.find((i) => i.path === path);
+        inputs.push({
+          path,
+          taxnum: queued?.taxnum ?? taxnum,
+          fields: queued && queued.fields.length > 0 ? queued.fields : fields,
+          key: queued?.key ?? (await uploadKeyFor(path)),
+        });
+      }
+      await queue.enqueue(inputs);
+    } catch (e) {
+      console.log(`Error queueing the documents: ${failureText(e)}`);
+      if (this.mounted) this.ctx.showSnackbar({ message: `${UPLOAD_ALL_FAILED_PREFIX}${userCause(e)}`, color: 'red' });
+    } finally {
+      this._uploadingAll = false;
+    }
   }
 
   /**
@@ -252,6 +353,9 @@ export class _HomePageState extends ScreenState {
             try {
               await PdfService.deleteDocument(path);
               this.setState(() => (this.documents = this.documents.filter((p) => p !== path)));
+              await uploads()
+                ?.queue.remove(path)
+                .catch((e: unknown) => console.log(`Error removing the document from the upload queue: ${failureText(e)}`));
             } catch (e) {
               console.log(`Error deleting document: ${failureText(e)}`);
               this.ctx.showSnackbar({ message: `Error deleting document: ${userCause(e)}`, color: 'red' });

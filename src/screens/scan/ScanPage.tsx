@@ -11,6 +11,8 @@ import { useViewportMetrics } from '../../ui/useLayoutMetrics';
 import { BrandButton } from '../../ui/widgets';
 import type { PageImage } from '../../documents/pdfService';
 import type { ScanPageArgs } from '../routeTable';
+import type { SendProgress } from '../../uploads/uploadQueue';
+import { UploadProgressBar } from '../UploadProgressBar';
 import { BackAppBar } from './scanBars';
 import { PREVIEW_SIZE, pagePreview, pngSize } from './pageThumbnails';
 import {
@@ -32,10 +34,11 @@ const PRESS_DELAY_MS = 100;
 const PRESS_TOLERANCE_PX = 8;
 const THUMB_BACKGROUND = 'rgb(238, 238, 238)';
 
-function Busy() {
+function Busy({ upload }: { upload?: SendProgress | undefined }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: '16px', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Feldolgozás folyamatban" data-testid="scan-busy" />
+      <UploadProgressBar progress={upload} />
     </Box>
   );
 }
@@ -223,7 +226,7 @@ export function ScanPage(props: ScanPageArgs) {
     return (
       <>
         <BackAppBar title={SINGLE_PAGE_TITLE} onBack={back} />
-        <Busy />
+        <Busy upload={s._uploadProgress} />
       </>
     );
   }
@@ -232,7 +235,7 @@ export function ScanPage(props: ScanPageArgs) {
     <>
       <BackAppBar title={SCAN_TITLE} onBack={back} />
       {s._isProcessing ? (
-        <Busy />
+        <Busy upload={s._uploadProgress} />
       ) : (
         <>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>

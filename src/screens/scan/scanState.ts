@@ -14,6 +14,7 @@ import type { ScanPageArgs } from '../routeTable';
 import { errorText } from '../../shared/errors';
 import { userCause } from '../../shared/userTexts';
 import { sleep } from '../../shared/sleep';
+import type { SendProgress } from '../../uploads/uploadQueue';
 
 export const SCAN_TITLE = 'Szkennelés';
 export const SINGLE_PAGE_TITLE = 'Oldal feldolgozása...';
@@ -59,6 +60,8 @@ export function pageLabel(index: number, count: number): string {
 export class _ScanPageState extends ScreenState {
   _pages: PageImage[] = [];
   _isProcessing = false;
+  /** How far the document's upload has come, while it goes. */
+  _uploadProgress: SendProgress | undefined;
   /** The display this screen was made on; only its height in physical pixels is read. */
   readonly _view: { physicalHeight: number };
 
@@ -332,8 +335,12 @@ export class _ScanPageState extends ScreenState {
    * since the portal client showed none.
    */
   private async _upload(file: string): Promise<boolean> {
+    const startedAt = Date.now();
+    const onProgress = ({ sent, total }: { sent: number; total: number }) => {
+      if (this.mounted) this.setState(() => (this._uploadProgress = { sent, total, startedAt }));
+    };
     try {
-      return await FirebaseHelper.uploadFile(file, this.widget.withCostAttrs, this.ctx);
+      return await FirebaseHelper.uploadFile(file, this.widget.withCostAttrs, this.ctx, { onProgress });
     } catch (e) {
       console.log(`Error uploading file: ${errorText(e)}`);
       if (e instanceof SessionEndedError) {
@@ -346,6 +353,8 @@ export class _ScanPageState extends ScreenState {
         this.ctx.showSnackbar({ message: `${UPLOAD_FAILED_PREFIX}${why}`, color: 'red' });
       }
       return false;
+    } finally {
+      this._uploadProgress = undefined;
     }
   }
 

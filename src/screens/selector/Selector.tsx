@@ -8,6 +8,7 @@ import { useElementSize } from '../../ui/useLayoutMetrics';
 import { LogoAppBar } from '../../ui/widgets';
 import { SignOutMenuButton } from '../SignOutMenu';
 import { _SelectorState, isWideLayout } from './selectorState';
+import { ReconnectBar } from '../ReconnectBar';
 
 const GREEN_400 = '#66BB6A';
 const BLUE_400 = '#42A5F5';
@@ -83,6 +84,7 @@ export function Selector() {
   return (
     <>
       <LogoAppBar actions={<SignOutMenuButton onOpen={(build) => void s.openMenu(build)} />} />
+      <ReconnectBar />
       <Box sx={{ flex: 1, m: '16px', minHeight: 0, display: 'flex' }} ref={bodyRef} data-layout={wide ? 'wide' : 'narrow'}>
         {bodyWidth === undefined ? null : wide ? (
           <Box
