@@ -60,6 +60,8 @@ const tiles = (page: Page) =>
 async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[]; cut: (down: boolean) => void }> {
   const context = await deviceContext(shared.browser, PHONE);
   afterThisTest(() => context.close());
+  // The queue, the reconnect watch and the progress bar run with their Settings switch on.
+  await context.addInitScript(() => localStorage.setItem('voucher.deviceSettings', JSON.stringify({ uploadQueue: true })));
   await own.route(context);
   const services = [new URL(inject('portalUrl')).origin, `http://${inject('authEmulatorHost')}`];
   let down = false;

@@ -12,7 +12,8 @@ import { preloadRoute } from './ui/routes';
 import { UpdateFlow } from './ui/updateFlow';
 import { autoLoginAfterReload, updateMoments } from './screens/updateMoments';
 import { errorText } from './shared/errors';
-import { startUploads } from './uploads/uploads';
+import { startUploads, uploads } from './uploads/uploads';
+import { subscribeDeviceSettings, switchOn } from './state/deviceSettings';
 import { appState } from './state/appState';
 
 /**
@@ -80,12 +81,19 @@ export async function main(): Promise<void> {
   window.addEventListener('appinstalled', () => void port('storagePersistence').request());
   app.bindHistory();
   document.title = settings.title;
-  // Uploads that failed for a reason that may pass are sent again by themselves; in offline mode
-  // (past the login screen without the portal's answer) the app watches for the network's return.
-  startUploads({
-    offline: () => appState.userJson === undefined && app.navigator.topPage !== undefined && app.navigator.topPage.name !== 'login',
-    subscribeMode: (listener) => app.navigator.subscribe(listener),
-  });
+  // With the Settings switch on, uploads that failed for a reason that may pass are sent again by
+  // themselves, and in offline mode (past the login screen without the portal's answer) the app
+  // watches for the network's return. Off, a failed upload is only reported.
+  const followQueueSwitch = () => {
+    const on = switchOn('uploadQueue');
+    if (on && !uploads()) {
+      startUploads({
+        offline: () => appState.userJson === undefined && app.navigator.topPage !== undefined && app.navigator.topPage.name !== 'login',
+        subscribeMode: (listener) => app.navigator.subscribe(listener),
+      });
+    } else if (!on) uploads()?.stop();
+  };
+  subscribeDeviceSettings(followQueueSwitch);
   // 2. The Firebase app: initialised right after the first draw (afterFirstDraw), so that the
   // login screen is usable before the SDK's code has arrived; the sign-in waits for it.
   // 3. The application, with the login screen that signs in by itself. Its code is fetched

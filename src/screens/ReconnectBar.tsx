@@ -7,11 +7,14 @@ import { useScreenContext } from '../ui/useScreenState';
 import { useAppState } from '../ui/useAppState';
 import { SnackColors } from '../ui/snackbars';
 import { uploads } from '../uploads/uploads';
+import { subscribeDeviceSettings, switchOn } from '../state/deviceSettings';
 import { RECONNECT } from './uploadStates';
 
 const NO_WATCH = () => () => {};
 
 function useReconnected(): boolean {
+  // The watch starts and stops with its Settings switch: read it anew when the switch turns.
+  useSyncExternalStore(subscribeDeviceSettings, () => switchOn('uploadQueue'));
   const watch = uploads()?.reconnect;
   return useSyncExternalStore(
     (listener) => watch?.subscribe(listener) ?? NO_WATCH(),

@@ -1,9 +1,10 @@
 // How much of an upload has gone: a determinate bar with "Feltöltés…", shown once the upload
-// has taken about a second (a quicker one would only flash).
+// has taken about a second (a quicker one would only flash), with the upload queue's switch on.
 import { useEffect, useState } from 'react';
 import { Box, LinearProgress, Typography } from '@mui/material';
 import type { SendProgress } from '../uploads/uploadQueue';
 import { UPLOAD_STATE_TEXT } from './uploadStates';
+import { switchOn } from '../state/deviceSettings';
 
 const SENDING_TEXT = UPLOAD_STATE_TEXT.sending;
 /** Uploads shorter than this show no bar. */
@@ -23,7 +24,8 @@ export function UploadProgressBar({ progress, compact = false }: { progress: Sen
     const t = setTimeout(() => setLongFor(startedAt), Math.max(0, startedAt + PROGRESS_AFTER_MS - Date.now()));
     return () => clearTimeout(t);
   }, [startedAt]);
-  if (!progress || longFor !== progress.startedAt) return null;
+  // Part of the upload queue's feature: with its switch off the busy indicator alone shows.
+  if (!progress || longFor !== progress.startedAt || !switchOn('uploadQueue')) return null;
   const value = progressPercent(progress);
   return (
     <Box data-testid="upload-progress" data-value={value} sx={{ width: '100%', px: compact ? 0 : '16px', py: compact ? 0 : '4px' }}>

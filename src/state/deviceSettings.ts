@@ -19,7 +19,7 @@ export type SwitchKey = 'liveCamera' | 'pageTools' | 'uploadQueue' | 'compactPdf
 export const SWITCHES: readonly SwitchDef[] = [
   { key: 'liveCamera', label: 'Élő kamera automatikus rögzítéssel' },
   { key: 'pageTools', label: 'Oldaleszközök (forgatás, színmód, újrafotózás, nagyító)' },
-  { key: 'uploadQueue', label: 'Automatikus feltöltés kapcsolat visszatérésekor' },
+  { key: 'uploadQueue', label: 'Feltöltési sor és folyamatjelző (automatikus újraküldés)' },
   { key: 'compactPdf', label: 'Kompakt PDF (fekete-fehér, veszteségmentes)' },
 ];
 

@@ -18,7 +18,6 @@ import { uploads } from '../../uploads/uploads';
 import type { UploadInput, UploadStatus } from '../../uploads/uploadQueue';
 import { costAttrFields } from '../../firebase/firebaseHelper';
 import { uploadKeyFor } from '../../documents/uploadKey';
-import { userCause } from '../../shared/userTexts';
 import { UPLOAD_STATE_TEXT } from '../uploadStates';
 
 export const INSTRUCTION_TEXT =
