@@ -10,8 +10,8 @@ export const PAGE_MODE_KEY = 'PageMode';
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /**
- * The page's colour mode, read from its PNG chunks before the pixel data (a few hundred bytes at
- * most; the pixels are never decoded). Bytes that are not a PNG count as black and white, the mode
+ * The page's colour mode, read from its PNG chunks (hopping from chunk header to chunk header,
+ * a handful of reads: the pixels are never decoded nor even read). Bytes that are not a PNG count as black and white, the mode
  * every page had before there was a choice.
  */
 export function pageColourMode(png: Uint8Array): ColourMode {
@@ -24,7 +24,7 @@ export function pageColourMode(png: Uint8Array): ColourMode {
   while (at + 8 <= png.length) {
     const length = v.getUint32(at);
     const type = String.fromCharCode(png[at + 4], png[at + 5], png[at + 6], png[at + 7]);
-    if (type === 'IDAT' || type === 'IEND') break;
+    if (type === 'IEND') break;
     if (type === 'tEXt' && at + 8 + length <= png.length) {
       const body = png.subarray(at + 8, at + 8 + length);
       const nul = body.indexOf(0);
