@@ -357,9 +357,13 @@ export class _ImageEditorPageState extends ScreenState {
 
   private async _process(): Promise<void> {
     try {
+      // Page tools reopen a page at the corners that made it: there a handle the user left alone
+      // must give back its own pixel, which the round trip through editing-area units misses by
+      // a rounding error (299.99999 would truncate to 299, one pixel further on every reopening).
+      const slack = this._tools ? 1e-6 : 0;
       const corners = this._displayCorners.map((d) => ({
-        x: Math.trunc((d.x - this._offsetX) / this._scale),
-        y: Math.trunc((d.y - this._offsetY) / this._scale),
+        x: Math.trunc((d.x - this._offsetX) / this._scale + slack),
+        y: Math.trunc((d.y - this._offsetY) / this._scale + slack),
       }));
       this.setState(() => {
         this._isConverting = true;
