@@ -56,7 +56,7 @@ async function camera(open: () => Promise<void>, photo: TestPhoto): Promise<void
   const chooser = page.waitForEvent('filechooser');
   await open();
   const c = await chooser;
-  expect(await c.element().evaluate((e) => e.getAttribute('capture'))).toBe('environment');
+  expect(await c.element().evaluate((e) => (e as HTMLInputElement).getAttribute('capture'))).toBe('environment');
   await c.setFiles(photo);
   await editor().waitFor({ timeout: 30_000 });
 }
@@ -66,7 +66,7 @@ async function process(): Promise<void> {
   await page.getByTestId('image-editor').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-const touch = (type: string, p?: { x: number; y: number }) =>
+const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
 
 beforeAll(async () => {
