@@ -118,11 +118,16 @@ describe('page tools on a phone', () => {
     await call('resetLongTasks');
     await touch('touchStart', grip);
     const loupe = page.getByTestId('loupe');
+    const loupeAt = () => loupe.evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
+    let halfway: number[] = [];
     for (let i = 1; i <= 20; i++) {
       await touch('touchMove', { x: grip.x + i, y: grip.y + i * 1.5 });
       await page.waitForTimeout(16);
+      if (i === 10) halfway = await loupeAt();
     }
     await loupe.waitFor();
+    // It went along with the finger: ten more pixels to the right since halfway.
+    expect((await loupeAt())[0] - halfway[0]).toBeCloseTo(10, 0);
     const corner = await page.getByTestId('corner-0').evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
     const at = await loupe.evaluate((e) => [Number(e.dataset.x), Number(e.dataset.y)]);
     // Above the finger, or beside it near the top: never under it.

@@ -217,7 +217,7 @@ function ColourModeChoice({ s }: { s: S }) {
       }}
     >
       {COLOUR_MODES.map((m) => (
-        <ToggleButton key={m.mode} value={m.mode} data-testid={`colour-${m.mode}`} sx={{ px: 1.5, textTransform: 'none' }}>
+        <ToggleButton key={m.mode} value={m.mode} data-testid={`colour-${m.mode}`} sx={{ px: 1.5, minHeight: 48, textTransform: 'none' }}>
           {m.label}
         </ToggleButton>
       ))}

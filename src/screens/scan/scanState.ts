@@ -250,6 +250,8 @@ export class _ScanPageState extends ScreenState {
   /** The editor's `onImageProcessed`: the finished page. */
   _addImageToScan(page: PageImage): void {
     if (!this.mounted) return;
+    // A single page replaces the one before: its photograph goes with it.
+    if (this.widget.singlePage) for (const p of this._pages) this._sources.delete(p);
     this.setState(() => {
       this._pages = this.widget.singlePage ? [page] : [...this._pages, page];
     });
