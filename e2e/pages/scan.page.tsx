@@ -11,6 +11,7 @@ import { FirebaseHelper } from '../../src/firebase/firebaseHelper';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../src/state/appState';
 import type { ScanPageArgs } from '../../src/screens/routeTable';
 import { longTasks, type LongTaskLog } from './longTasks';
+import { setSwitch, type SwitchKey } from '../../src/state/deviceSettings';
 
 // Vite's dependency scanner does not follow `new Worker(new URL(…))`: this branch never runs, it
 // only shows the scanner the worker's imports (see imaging.page.ts).
@@ -114,6 +115,10 @@ const api = {
   open(args: ScanPageArgs, { withoutTap = false } = {}): void {
     if (withoutTap) window.open('about:blank')?.close();
     void appNavigator.push('scan', args).then((r) => results.push(r));
+  },
+  /** Turns the Settings screen's switches on or off, as the user would there. */
+  async switches(values: Partial<Record<SwitchKey, boolean>>): Promise<void> {
+    for (const [key, on] of Object.entries(values)) await setSwitch(key as SwitchKey, on === true);
   },
   results: () => [...results],
   snackbars: () => appSnackbars.history.map((b) => ({ message: b.message, color: b.color })),

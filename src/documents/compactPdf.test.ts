@@ -1,6 +1,7 @@
 // The compact PDF read back by decoders that are not ours: pdf.js (the app's viewer and previews)
 // and poppler (pdfimages), with qpdf checking the file's structure. Poppler and qpdf are Debian
 // packages (.ci/run installs them); their checks are skipped where the tools are missing.
+import { pageModeText, type ColourMode } from '../codec/pageMode';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -210,11 +211,11 @@ describe('compact PDF', () => {
 
   it('keeps a page with any grey or colour pixel as JPEG, and codes the black-and-white ones', async () => {
     /** A white 40 × 30 PNG of `mark.length` channels with one pixel set to `mark`. */
-    const marked = (mark: number[]) => {
+    const marked = (mark: number[], mode: ColourMode = 'bw') => {
       const channels = mark.length as 1 | 2 | 3 | 4;
       const data = new Uint8Array(40 * 30 * channels).fill(255);
       data.set(mark, (12 * 40 + 5) * channels);
-      return encodePng({ width: 40, height: 30, data, channels, depth: 8 });
+      return encodePng({ width: 40, height: 30, data, channels, depth: 8, text: pageModeText(mode) });
     };
     const cases: [string, Uint8Array, string][] = [
       ['grey pixel', marked([128]), 'DCTDecode'],
@@ -226,6 +227,9 @@ describe('compact PDF', () => {
       ['black pixel in RGBA', marked([0, 0, 0, 255]), 'CCITTFaxDecode'],
       ['black pixel in RGB', marked([0, 0, 0]), 'CCITTFaxDecode'],
       ['black pixel in grey with alpha', marked([0, 255]), 'CCITTFaxDecode'],
+      // The user's choice of a photograph page holds even where its pixels are only black and white.
+      ['black pixel on a page made grey', marked([0], 'grey'), 'DCTDecode'],
+      ['black pixel on a page made in colour', marked([0, 0, 0], 'colour'), 'DCTDecode'],
       ['page of text', makePagePng(120, 160, 3), 'CCITTFaxDecode'],
     ];
     const { ctx } = makeTestScreen('scan');

@@ -48,4 +48,9 @@ export class ImageTool {
     }
     return bytes.length > 0 ? bytes : undefined;
   }
+
+  /** A Page image turned by quarter turns (clockwise when positive), on a codec worker; the page keeps its colour mode. */
+  static async turn(page: Uint8Array, quarterTurns: number): Promise<Uint8Array> {
+    return withCodecWorker('imageCodec', (api) => api.turnPng(page, quarterTurns));
+  }
 }

@@ -188,6 +188,22 @@ export class ScanDraft {
     });
   }
 
+  /**
+   * The page at `index` was replaced (turned, cut again or taken again): the new page is written
+   * under a new name before the list names it, then the old file goes.
+   */
+  replaced(index: number, page: PageImage): void {
+    this._queue(async () => {
+      const old = this._names[index];
+      if (old === undefined) return;
+      const folder = await draftFolder(this.taxnum);
+      await port('files').createDirectory(folder);
+      this._names[index] = await this._writePage(folder, page);
+      await this._writeList(folder);
+      await port('files').delete(joinPath(folder, old));
+    });
+  }
+
   /** The scan ended (its PDF is written, or the user left it): the draft goes; later changes are ignored. */
   end(): Promise<void> {
     if (!this._ended) {

@@ -8,6 +8,8 @@ import type { AlertArgs } from '../ui/dialogs';
 import type { MyHomePageProps } from './login/loginState';
 import type { CostRow } from './home/costRows';
 import type { PageImage } from '../documents/pdfService';
+import type { Point } from '../imaging/shared/quad';
+import type { ColourMode } from '../codec/pageMode';
 
 /** The scan page's inputs, fixed when it opens. It answers the new document's path, or nothing. */
 export interface ScanPageArgs {
@@ -28,13 +30,41 @@ export interface ImageEditorArgs {
    * path; the name stays the one the rest of the system knows.
    */
   imagePath: File;
-  /** Receives the finished Page image; called at most once, just before the editor closes. */
-  onImageProcessed: (page: PageImage) => void;
+  /**
+   * Receives the finished Page image; called at most once, just before the editor closes. `how`
+   * says how it was made (the corners in photograph pixels and the colour mode), so that the page
+   * can be cut again later.
+   */
+  onImageProcessed: (page: PageImage, how?: PageEdit) => void;
+  /** Page tools: the corners a page was cut at, to start from again instead of the detector's. */
+  previousCorners?: readonly Point[];
+  /** Page tools: the colour mode chosen first (black and white when not given). */
+  colourMode?: ColourMode;
+}
+
+/** How the editor made a page: where it cut the photograph and in which colour mode. */
+export interface PageEdit {
+  corners: Point[];
+  colourMode: ColourMode;
 }
 
 /** The full-screen view of one page of the scan page. */
 export interface ImageViewerArgs {
   page: PageImage;
+  /** The page tools of the view's app bar (only while they are switched on). */
+  tools?: PageViewerTools;
+}
+
+/**
+ * What the full-screen view can do to its page. Each answers the page that took its place (shown
+ * from then on), or nothing when the page stayed as it was.
+ */
+export interface PageViewerTools {
+  turn(page: PageImage, quarterTurns: 1 | -1): Promise<PageImage | undefined>;
+  /** Whether the photograph the page was cut from is still at hand (not for a resumed scan's pages). */
+  canEdit(page: PageImage): boolean;
+  edit(page: PageImage): Promise<PageImage | undefined>;
+  retake(page: PageImage): Promise<PageImage | undefined>;
 }
 
 /** The viewer's document. It answers "deleted" after a delete, nothing after the back action. */

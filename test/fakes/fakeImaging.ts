@@ -32,6 +32,8 @@ export class FakeImagingWorker {
   failNext: { load?: string; convert?: string } = {};
   /** The Page image that convert answers: 2 × 1 pixels, black and white. */
   page: Uint8Array = encode({ width: 2, height: 1, channels: 1, depth: 8, data: new Uint8Array([0, 255]) });
+  /** The colour modes convert was asked for, in order (undefined: the black and white default). */
+  readonly modes: (string | undefined)[] = [];
 
   private gate: Promise<void> | undefined;
   private failCurrent: ((e: Error) => void) | undefined;
@@ -102,9 +104,10 @@ export class FakeImagingWorker {
           }),
         ),
       abandon: (callId: number) => calls.abandon(callId),
-      convert: (corners: unknown) =>
+      convert: (corners: unknown, mode?: string) =>
         workerAnswer(async () => {
           this.ran.push('convert');
+          this.modes.push(mode);
           await this.gate;
           if (!loaded) throw new Error('No photograph is loaded');
           parseCornerSet(corners);

@@ -5,7 +5,7 @@
 // quiet time, which returns its WASM heap.
 import type { Remote } from 'comlink';
 import { comlinkBridge, type StartWorker, type WorkerBridge } from '../../platform/workerBridge';
-import type { ImagingCallOptions, ImagingDiagnostics, ImagingPort } from './imagingPort';
+import type { ConvertOptions, ImagingCallOptions, ImagingDiagnostics, ImagingPort } from './imagingPort';
 import type { Point } from '../shared/quad';
 import type { LoadAnswer } from '../shared/messages';
 import type { ImagingWorkerApi } from '../worker/imagingApi';
@@ -55,10 +55,10 @@ export class ImagingClient implements ImagingPort {
     );
   }
 
-  convert(corners: readonly Point[], { signal }: ImagingCallOptions = {}): Promise<Uint8Array> {
+  convert(corners: readonly Point[], { signal, mode }: ConvertOptions = {}): Promise<Uint8Array> {
     // Copied now: the caller may move its corners while the call waits for its turn.
     const points = corners.map((p) => ({ x: p.x, y: p.y }));
-    return this.bridge.call((api) => api.convert(points), { signal });
+    return this.bridge.call((api) => (mode === undefined || mode === 'bw' ? api.convert(points) : api.convert(points, mode)), { signal });
   }
 
   async release(): Promise<void> {

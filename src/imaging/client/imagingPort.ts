@@ -3,6 +3,7 @@
 // a fake, so that screen state classes never start OpenCV unless a test wants them to.
 import type { Point } from '../shared/quad';
 import type { ImagingDiagnostics, LoadAnswer } from '../shared/messages';
+import type { ColourMode } from '../../codec/pageMode';
 
 export type { ImagingDiagnostics, LoadAnswer, Timings } from '../shared/messages';
 
@@ -12,6 +13,11 @@ export interface ImagingCallOptions {
    * dropped and its photograph freed. The call rejects with the signal's reason (an AbortError).
    */
   signal?: AbortSignal;
+}
+
+export interface ConvertOptions extends ImagingCallOptions {
+  /** The page's colour mode; black and white when not given. */
+  mode?: ColourMode;
 }
 
 /**
@@ -25,7 +31,7 @@ export interface ImagingPort {
   /** Reads the photograph (EXIF orientation applied), holds it, and detects its corners. */
   load(file: Blob, options?: ImagingCallOptions): Promise<LoadAnswer>;
   /** The Page image (PNG bytes) of the held photograph cut at four corners in photograph pixels (truncated to integers). */
-  convert(corners: readonly Point[], options?: ImagingCallOptions): Promise<Uint8Array>;
+  convert(corners: readonly Point[], options?: ConvertOptions): Promise<Uint8Array>;
   /** Frees the held photograph (no failure when none is held). */
   release(): Promise<void>;
   diagnostics(): Promise<ImagingDiagnostics>;

@@ -2,7 +2,7 @@
 // on the first call, so that the start-up chunk holds none of it. Calls made while it loads are
 // handed on in the order they were made.
 import { lazyPort } from '../../platform/lazyPort';
-import type { ImagingCallOptions, ImagingPort } from './imagingPort';
+import type { ConvertOptions, ImagingCallOptions, ImagingPort } from './imagingPort';
 import type { Point } from '../shared/quad';
 import { errorText } from '../../shared/errors';
 
@@ -17,7 +17,7 @@ export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
       }
     },
     load: async (file: Blob, options?: ImagingCallOptions) => (await client.get()).load(file, options),
-    convert: async (corners: readonly Point[], options?: ImagingCallOptions) => (await client.get()).convert(corners, options),
+    convert: async (corners: readonly Point[], options?: ConvertOptions) => (await client.get()).convert(corners, options),
     // Nothing was loaded before the client was: nothing to free.
     release: async () => (client.started ? (await client.get()).release() : undefined),
     diagnostics: async () => (await client.get()).diagnostics(),

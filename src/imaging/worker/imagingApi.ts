@@ -2,7 +2,8 @@
 // editor. The browser's and Node's entries differ only in how a photograph file is decoded.
 //   warm()               → loads OpenCV, no photograph
 //   load(file, callId)   → { width, height, corners, valid }
-//   convert(corners)     → Page image (PNG bytes, 8-bit grey, values 0 and 255), transferred
+//   convert(corners, mode) → Page image (PNG bytes; black and white: 8-bit grey, values 0 and 255;
+//                          grey or colour on request, pageMode.ts), transferred
 //   release()            → frees the photograph
 //   abandon(callId)      → the caller gave up on that load: it stops before its next step
 // OpenCV is loaded on the first call (once per worker). A failure rejects the call with an Error
@@ -15,6 +16,7 @@ import { isOpenCvLoaded, loadOpenCv, toError, wasmHeapBytes } from './opencvLoad
 import type { ImagingDiagnostics } from '../shared/messages';
 import type { Point } from '../shared/quad';
 import { PhotoSession, type LoadAnswer } from './session';
+import { parseColourMode, type ColourMode } from '../../codec/pageMode';
 
 export type WorkerDiagnostics = Omit<ImagingDiagnostics, 'running' | 'workersStarted'>;
 
@@ -56,9 +58,9 @@ export function createImagingWorkerApi(decode: (file: Blob) => Promise<Mat>) {
       calls.abandon(callId);
     },
 
-    async convert(corners: readonly Point[]): Promise<Uint8Array> {
+    async convert(corners: readonly Point[], mode?: ColourMode): Promise<Uint8Array> {
       return answer(() => {
-        const png = session.convert(corners);
+        const png = session.convert(corners, parseColourMode(mode));
         return transfer(png, [png.buffer]);
       });
     },

@@ -3,6 +3,7 @@ import type { Mat } from './opencv';
 import { encode as encodePng } from 'fast-png';
 import { getCv, toError } from './opencvLoader';
 import type { BgrImage } from './decode';
+import { pageModeText } from '../../codec/pageMode';
 
 /** A new CV_8UC3 matrix holding a packed B, G, R image (the caller owns it). */
 export function matFromBgr(img: BgrImage): Mat {
@@ -69,4 +70,25 @@ export function encodePagePng(page: Mat): Uint8Array {
   }
   if (page.type() !== cv.CV_8UC1) throw new Error('The page must be an 8-bit single-channel image');
   return encodePng({ width: page.cols, height: page.rows, data: matBytes(page), depth: 8, channels: 1 });
+}
+
+/**
+ * The Page image of a grey (8-bit single channel) or colour (8-bit R, G, B) page, naming its mode
+ * in the PNG (src/codec/pageMode.ts), so that whoever holds the bytes knows what the page is.
+ */
+export function encodeModePagePng(page: Mat, mode: 'grey' | 'colour'): Uint8Array {
+  const cv = getCv();
+  if (page.empty() || page.rows === 0 || page.cols === 0) {
+    throw new Error('The page is empty and cannot be encoded: the straightened page is 16 pixels or less in one direction');
+  }
+  const want = mode === 'grey' ? cv.CV_8UC1 : cv.CV_8UC3;
+  if (page.type() !== want) throw new Error(`The ${mode} page has the wrong pixel type`);
+  return encodePng({
+    width: page.cols,
+    height: page.rows,
+    data: matBytes(page),
+    depth: 8,
+    channels: mode === 'grey' ? 1 : 3,
+    text: pageModeText(mode),
+  });
 }

@@ -98,6 +98,7 @@ export interface OpenCv {
   contourArea(contour: Mat, oriented?: boolean): number;
   convexHull(points: Mat, hull: Mat, clockwise?: boolean, returnPoints?: boolean): void;
   cvtColor(src: Mat, dst: Mat, code: number, dstCn?: number): void;
+  divide(src1: Mat, src2: Mat, dst: Mat, scale?: number, dtype?: number): void;
   dilate(src: Mat, dst: Mat, kernel: Mat, anchor?: CvPoint, iterations?: number, borderType?: number, borderValue?: CvScalar): void;
   fillPoly(img: Mat, pts: MatVector, color: CvScalar, lineType?: number, shift?: number, offset?: CvPoint): void;
   findContours(image: Mat, contours: MatVector, hierarchy: Mat, mode: number, method: number, offset?: CvPoint): void;
@@ -148,6 +149,7 @@ export interface OpenCv {
   readonly CHAIN_APPROX_NONE: number;
   readonly CHAIN_APPROX_SIMPLE: number;
   readonly COLOR_BGR2GRAY: number;
+  readonly COLOR_BGR2RGB: number;
   readonly COLOR_BGR2HSV: number;
   readonly COLOR_BGR2Lab: number;
   readonly DECOMP_LU: number;
@@ -157,6 +159,7 @@ export interface OpenCv {
   readonly LINE_8: number;
   readonly LINE_AA: number;
   readonly MORPH_CLOSE: number;
+  readonly MORPH_ELLIPSE: number;
   readonly MORPH_OPEN: number;
   readonly MORPH_RECT: number;
   readonly RETR_EXTERNAL: number;

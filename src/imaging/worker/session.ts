@@ -3,7 +3,9 @@
 // imaging worker (browser) and by the command-line tool (Node), so both run the same code.
 import type { Mat } from './opencv';
 import { convertObject, getCornerPoints } from './imgOps';
-import { encodePagePng, matFromBgr } from './matIo';
+import { encodeModePagePng, encodePagePng, matFromBgr } from './matIo';
+import { convertColour, convertGrey } from './pageColour';
+import type { ColourMode } from '../../codec/pageMode';
 import { toError } from './opencvLoader';
 import { isValidQuad, type Point } from '../shared/quad';
 import { startingCorners } from './secondOpinion';
@@ -59,17 +61,20 @@ export class PhotoSession {
     return this.adopt(mat, (decodeMs ?? 0) + (now() - t0));
   }
 
-  /** The Page image (PNG bytes) cut at `corners` (four points, truncated toward zero). */
-  convert(corners: unknown): Uint8Array {
+  /**
+   * The Page image (PNG bytes) cut at `corners` (four points, truncated toward zero), black and
+   * white unless another colour mode is asked for.
+   */
+  convert(corners: unknown, mode: ColourMode = 'bw'): Uint8Array {
     const photo = this.photo;
     if (!photo) throw new Error('No photograph is loaded');
     const set = parseCornerSet(corners);
     const t0 = now();
     let page: Mat | undefined;
     try {
-      page = convertObject(photo, set);
+      page = mode === 'grey' ? convertGrey(photo, set) : mode === 'colour' ? convertColour(photo, set) : convertObject(photo, set);
       const t1 = now();
-      const png = encodePagePng(page);
+      const png = mode === 'bw' ? encodePagePng(page) : encodeModePagePng(page, mode);
       this.lastTimings = { ...this.lastTimings, straightenMs: t1 - t0, encodeMs: now() - t1 };
       return png;
     } catch (e) {

@@ -3,7 +3,9 @@
 // that straightens the page. While a handle moves only the handles and the outline are drawn
 // again, never the photograph or the bars.
 import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from '@mui/material';
+import type { ColourMode } from '../../codec/pageMode';
+import { Loupe } from './Loupe';
 import CloseIcon from '@mui/icons-material/Close';
 import { useDialogRoute } from '../../ui/dialogRoute';
 import { useElementSize, useViewportMetrics } from '../../ui/useLayoutMetrics';
@@ -13,6 +15,7 @@ import { AppTheme } from '../../theme';
 import type { Point } from '../../imaging/shared/quad';
 import type { ImageEditorArgs } from '../routeTable';
 import {
+  COLOUR_MODES,
   EDGE_HANDLE_SHIFT,
   EDITOR_RED,
   EDITOR_TITLE,
@@ -28,15 +31,22 @@ type S = _ImageEditorPageState;
 
 const samePoint = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
 
-/** Pointer capture and the movement between two events of the pointer that grabbed the handle. */
-function useDrag(onMove: (dx: number, dy: number) => void) {
+/**
+ * Pointer capture and the movement between two events of the pointer that grabbed the handle;
+ * `onHold` hears when the handle is grabbed (true) and let go (false).
+ */
+function useDrag(onMove: (dx: number, dy: number) => void, onHold?: (held: boolean) => void) {
   const grab = useRef<{ id: number; x: number; y: number } | null>(null);
   const move = useRef(onMove);
+  const hold = useRef(onHold);
   useLayoutEffect(() => {
     move.current = onMove;
+    hold.current = onHold;
   });
   const release = (e: ReactPointerEvent) => {
-    if (grab.current?.id === e.pointerId) grab.current = null;
+    if (grab.current?.id !== e.pointerId) return;
+    grab.current = null;
+    hold.current?.(false);
   };
   return {
     onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -44,6 +54,7 @@ function useDrag(onMove: (dx: number, dy: number) => void) {
       e.preventDefault();
       e.currentTarget.setPointerCapture(e.pointerId);
       grab.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+      hold.current?.(true);
     },
     onPointerMove: (e: ReactPointerEvent<HTMLDivElement>) => {
       const g = grab.current;
@@ -105,7 +116,10 @@ function CornerHandle({ s, k }: { s: S; k: number }) {
   useLayoutEffect(() => {
     drawn.current = h;
   });
-  const drag = useDrag((dx, dy) => s._dragCorner(drawn.current.index, drawn.current.at, dx, dy));
+  const drag = useDrag(
+    (dx, dy) => s._dragCorner(drawn.current.index, drawn.current.at, dx, dy),
+    (held) => s._setDragged(held ? { kind: 'corner', k: drawn.current.index } : undefined),
+  );
   return <Handle center={h.at} testId={`corner-${k}`} drag={drag} />;
 }
 
@@ -123,7 +137,10 @@ function EdgeHandle({ s, k }: { s: S; k: number }) {
   useLayoutEffect(() => {
     index.current = h.index;
   });
-  const drag = useDrag((dx, dy) => s._dragEdge(index.current, dx, dy));
+  const drag = useDrag(
+    (dx, dy) => s._dragEdge(index.current, dx, dy),
+    (held) => s._setDragged(held ? { kind: 'edge', k: index.current } : undefined),
+  );
   return <Handle center={h.at} testId={`edge-${k}`} drag={drag} />;
 }
 
@@ -179,7 +196,32 @@ function EditingArea({ s }: { s: S }) {
       <Photo s={s} />
       <Outline s={s} />
       {[0, 1, 2, 3].flatMap((k) => [<CornerHandle key={`c${k}`} s={s} k={k} />, <EdgeHandle key={`e${k}`} s={s} k={k} />])}
+      {s._tools && <Loupe s={s} />}
     </>
+  );
+}
+
+function ColourModeChoice({ s }: { s: S }) {
+  const mode = useScreenSelector(s, (st) => st._colourMode);
+  const busy = useScreenSelector(s, (st) => st.phase !== 'editing');
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      value={mode}
+      disabled={busy}
+      data-testid="colour-mode"
+      aria-label="Színmód"
+      onChange={(_, v: ColourMode | null) => {
+        if (v) s._setColourMode(v);
+      }}
+    >
+      {COLOUR_MODES.map((m) => (
+        <ToggleButton key={m.mode} value={m.mode} data-testid={`colour-${m.mode}`} sx={{ px: 1.5, minHeight: 48, textTransform: 'none' }}>
+          {m.label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
   );
 }
 
@@ -263,6 +305,11 @@ export function ImageEditorPage(props: ImageEditorArgs) {
         >
           {notice}
         </Typography>
+      ) : null}
+      {s._tools ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <ColourModeChoice s={s} />
+        </Box>
       ) : null}
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, pb: '25px' }}>
         <BrandButton data-testid="process-button" disabled={phase !== 'editing'} onClick={() => void s._processAndReturnToScanPage()}>

@@ -12,6 +12,8 @@ import { ScreenState } from '../../ui/screenState';
 import { SnackColors } from '../../ui/snackbars';
 import type { ScreenContext } from '../../ui/screenContext';
 import type { ImageEditorArgs } from '../routeTable';
+import type { ColourMode } from '../../codec/pageMode';
+import { switchOn } from '../../state/deviceSettings';
 import { errorText } from '../../shared/errors';
 import { CAUSES, userCause } from '../../shared/userTexts';
 import { isAbortError } from '../../shared/abort';
@@ -44,6 +46,26 @@ export const TOUCH_AREA = 80;
 export const HANDLE_DIAMETER = 20;
 /** An edge handle sits this far left of and above its edge's midpoint. */
 export const EDGE_HANDLE_SHIFT = 1.25;
+
+/** Page tools: the colour modes offered, in the order shown, with their labels. */
+export const COLOUR_MODES: readonly { mode: ColourMode; label: string }[] = [
+  { mode: 'bw', label: 'Fekete-fehér' },
+  { mode: 'grey', label: 'Szürke' },
+  { mode: 'colour', label: 'Színes' },
+];
+/**
+ * Page tools: free space between the photograph and the sides of the editing area, so that the
+ * handles of a sheet that fills the frame lie wholly on the screen and clear of the system's back
+ * gesture along the left and right edges.
+ */
+export const REACH_INSET_X = 32;
+export const REACH_INSET_Y = 16;
+
+/** The handle being dragged (page tools: the loupe shows its point). */
+export interface DraggedHandle {
+  kind: 'corner' | 'edge';
+  k: number;
+}
 
 const ZERO: Point = { x: 0, y: 0 };
 const samePoint = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
@@ -101,6 +123,12 @@ export class _ImageEditorPageState extends ScreenState {
   _displayCorners: Point[] = [ZERO, ZERO, ZERO, ZERO];
   _lines: LinesPainter[] = [0, 1, 2, 3].map(() => new LinesPainter(ZERO, ZERO));
   _isConverting = false;
+  /** Page tools: whether they were on when the editor opened (they stay so while it is open). */
+  readonly _tools: boolean;
+  /** Page tools: the colour mode the page is made in. */
+  _colourMode: ColourMode;
+  /** Page tools: the handle under the finger, while one is dragged. */
+  _dragged: DraggedHandle | undefined;
 
   /** The load started with the screen, and the processing once pressed (tests wait on them). */
   loading: Promise<void> | undefined;
@@ -115,6 +143,8 @@ export class _ImageEditorPageState extends ScreenState {
     readonly widget: ImageEditorArgs,
   ) {
     super(ctx);
+    this._tools = switchOn('pageTools');
+    this._colourMode = this._tools ? (widget.colourMode ?? 'bw') : 'bw';
   }
 
   /** The orange notice for a picture that is loaded but too small, or too narrow, for a readable page. */
@@ -157,7 +187,9 @@ export class _ImageEditorPageState extends ScreenState {
       if (!this.mounted) return;
       // The worker has settled the starting corners: the detector's when they are plausible, else
       // its second opinion or the fallback corners 5 % inside the edges.
-      const corners = answer.shown.map((p) => ({ x: p.x, y: p.y }));
+      // A page cut again starts where it was cut before.
+      const start = this._tools && this.widget.previousCorners?.length === 4 ? this.widget.previousCorners : answer.shown;
+      const corners = start.map((p) => ({ x: p.x, y: p.y }));
       const preview = URL.createObjectURL(this.widget.imagePath);
       this.setState(() => {
         this._photo = answer;
@@ -198,7 +230,8 @@ export class _ImageEditorPageState extends ScreenState {
    */
   _layout(width: number, height: number): void {
     if (this._preview === undefined || !(width > 0) || !(height > 0)) return;
-    const scale = Math.min(width / this._imageWidth, height / this._imageHeight);
+    const [ix, iy] = this._tools && width > 4 * REACH_INSET_X && height > 4 * REACH_INSET_Y ? [REACH_INSET_X, REACH_INSET_Y] : [0, 0];
+    const scale = Math.min((width - 2 * ix) / this._imageWidth, (height - 2 * iy) / this._imageHeight);
     const offsetX = (width - this._imageWidth * scale) / 2;
     const offsetY = (height - this._imageHeight * scale) / 2;
     const first = samePoint(this._displayCorners[0], ZERO);
@@ -272,6 +305,33 @@ export class _ImageEditorPageState extends ScreenState {
     });
   }
 
+  // ---- page tools ----
+
+  /** A handle was grabbed (page tools: the loupe appears) or let go (`undefined`: it leaves). */
+  _setDragged(handle: DraggedHandle | undefined): void {
+    if (!this._tools) return;
+    const d = this._dragged;
+    if (d === handle || (d && handle && d.kind === handle.kind && d.k === handle.k)) return;
+    this.setState(() => (this._dragged = handle));
+  }
+
+  /** The point the loupe marks: the dragged corner, or the middle of the dragged edge. */
+  get _loupePoint(): Point | undefined {
+    const d = this._dragged;
+    if (!d) return undefined;
+    const c = this._displayCorners;
+    if (d.kind === 'corner') return c[d.k];
+    const a = c[d.k];
+    const b = c[(d.k + 1) % 4];
+    return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  }
+
+  /** One of "Fekete-fehér", "Szürke", "Színes". */
+  _setColourMode(mode: ColourMode): void {
+    if (!this._tools || this._isConverting || mode === this._colourMode) return;
+    this.setState(() => (this._colourMode = mode));
+  }
+
   // ---- orientation ----
 
   /**
@@ -298,16 +358,26 @@ export class _ImageEditorPageState extends ScreenState {
 
   private async _process(): Promise<void> {
     try {
+      // Page tools reopen a page at the corners that made it: there a handle the user left alone
+      // must give back its own pixel, which the round trip through editing-area units misses by
+      // a rounding error (299.99999 would truncate to 299, one pixel further on every reopening).
+      const slack = this._tools ? 1e-6 : 0;
       const corners = this._displayCorners.map((d) => ({
-        x: Math.trunc((d.x - this._offsetX) / this._scale),
-        y: Math.trunc((d.y - this._offsetY) / this._scale),
+        x: Math.trunc((d.x - this._offsetX) / this._scale + slack),
+        y: Math.trunc((d.y - this._offsetY) / this._scale + slack),
       }));
-      this.setState(() => (this._isConverting = true));
-      const page = await port('imaging').convert(corners, { signal: this._abort.signal });
+      this.setState(() => {
+        this._isConverting = true;
+        this._dragged = undefined;
+      });
+      const mode = this._colourMode;
+      const options = mode === 'bw' ? { signal: this._abort.signal } : { signal: this._abort.signal, mode };
+      const page = await port('imaging').convert(corners, options);
       if (!this.mounted) return;
       if (!this._handedOver) {
         this._handedOver = true;
-        this.widget.onImageProcessed(page);
+        if (this._tools) this.widget.onImageProcessed(page, { corners, colourMode: mode });
+        else this.widget.onImageProcessed(page);
       }
       this._close();
     } catch (e) {

@@ -10,7 +10,11 @@ import { endSession } from '../sessionEnded';
 import { ScanDraft, chosenCosts } from '../../documents/scanDraft';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
-import type { ScanPageArgs } from '../routeTable';
+import type { PageEdit, PageViewerTools, ScanPageArgs } from '../routeTable';
+import { ImageTool } from '../../documents/imageTool';
+import type { ColourMode } from '../../codec/pageMode';
+import type { Point } from '../../imaging/shared/quad';
+import { switchOn } from '../../state/deviceSettings';
 import { errorText } from '../../shared/errors';
 import { userCause } from '../../shared/userTexts';
 import { sleep } from '../../shared/sleep';
@@ -25,6 +29,8 @@ export const FINISH_UPLOAD_LABEL = 'Befejezés és feltöltés';
 export const EMPTY_TEXT = ['Még nem szkennelt be oldalt ehhez a dokumentumhoz.', 'Koppintson az "Új oldal" gombra.'] as const;
 export const CAMERA_FAILED_PREFIX = 'Kamera nem elérhető, galéria megnyitása... Hiba: ';
 export const PICK_FAILED_PREFIX = 'Hiba történt az oldal beolvasása közben: ';
+/** Page tools: a page that could not be turned or cut again (it stays as it was). */
+export const PAGE_CHANGE_FAILED_PREFIX = 'Az oldal módosítása sikertelen: ';
 export const NO_PAGES_TEXT = 'Nincs kép a feltöltéshez.';
 export const UPLOAD_FAILED_KEPT_TEXT = 'Feltöltés sikertelen, helyi fájl mentve.';
 /** A failure the portal client does not answer (no network, a file gone before it was read). */
@@ -57,6 +63,18 @@ export function pageLabel(index: number, count: number): string {
   return `${index + 1}/${count}`;
 }
 
+/**
+ * What cutting a page again needs: the photograph as it was picked (the file, never its decoded
+ * pixels, which would hold some 36 MB per page), where it was cut, in which colour mode, and by
+ * how many quarter turns (clockwise) the page was turned since.
+ */
+export interface PageSource {
+  file: File;
+  corners: Point[];
+  colourMode: ColourMode;
+  turns: number;
+}
+
 export class _ScanPageState extends ScreenState {
   _pages: PageImage[] = [];
   _isProcessing = false;
@@ -72,6 +90,13 @@ export class _ScanPageState extends ScreenState {
   readonly _draft: ScanDraft | undefined;
   /** Whether the device holds the page list as shown (every write of the draft has ended). */
   _kept = true;
+  /**
+   * Page tools: each page's photograph, for as long as the page is on the list (a resumed scan's
+   * pages have none: their photographs were never kept on the device).
+   */
+  readonly _sources = new Map<PageImage, PageSource>();
+  /** Page tools: the colour mode of the last page made, the editor's first choice for the next. */
+  _colourMode: ColourMode = 'bw';
 
   constructor(
     ctx: ScreenContext,
@@ -112,6 +137,7 @@ export class _ScanPageState extends ScreenState {
 
   /** The user left the scan page (or its PDF was made): the kept pages go. */
   override dispose(): void {
+    this._sources.clear();
     void this._draft?.end();
   }
 
@@ -133,13 +159,14 @@ export class _ScanPageState extends ScreenState {
 
   // ---- taking a page ----
 
-  _pickImage(): Promise<void> {
-    this.picking = this._runPick();
+  /** Takes a photograph for a new page, or (page tools) for one that takes the place of `replacing`. */
+  _pickImage(replacing?: { page: PageImage; done: (page: PageImage) => void }): Promise<void> {
+    this.picking = this._runPick(replacing);
     return this.picking;
   }
 
-  private async _runPick(): Promise<void> {
-    const single = this.widget.singlePage;
+  private async _runPick(replacing?: { page: PageImage; done: (page: PageImage) => void }): Promise<void> {
+    const single = this.widget.singlePage && replacing === undefined;
     try {
       // OpenCV loads while the user aims the camera.
       void port('imaging').warm();
@@ -161,7 +188,27 @@ export class _ScanPageState extends ScreenState {
       // The editor is drawn in a task of its own, not in the one that closes the file chooser.
       await sleep(0);
       if (!this.mounted) return;
-      await this.ctx.navigator.showDialog('imageEditor', { imagePath: file, onImageProcessed: (page) => this._addImageToScan(page) });
+      const picked = file;
+      const tools = switchOn('pageTools');
+      await this.ctx.navigator.showDialog(
+        'imageEditor',
+        tools
+          ? {
+              imagePath: picked,
+              colourMode: this._colourMode,
+              onImageProcessed: (page: PageImage, how?: PageEdit) => {
+                const source = how && { file: picked, corners: how.corners, colourMode: how.colourMode, turns: 0 };
+                if (how) this._colourMode = how.colourMode;
+                if (replacing === undefined) {
+                  if (source) this._sources.set(page, source);
+                  this._addImageToScan(page);
+                } else if (this._replacePage(replacing.page, page, source)) {
+                  replacing.done(page);
+                }
+              },
+            }
+          : { imagePath: picked, onImageProcessed: (page: PageImage) => this._addImageToScan(page) },
+      );
       if (single && this._pages.length === 0 && this.mounted) {
         console.log('Image editing cancelled or failed in singlePage mode. Popping ScanPage.');
         this._close(undefined);
@@ -206,6 +253,8 @@ export class _ScanPageState extends ScreenState {
   /** The editor's `onImageProcessed`: the finished page. */
   _addImageToScan(page: PageImage): void {
     if (!this.mounted) return;
+    // A single page replaces the one before: its photograph goes with it.
+    if (this.widget.singlePage) for (const p of this._pages) this._sources.delete(p);
     this.setState(() => {
       this._pages = this.widget.singlePage ? [page] : [...this._pages, page];
     });
@@ -233,16 +282,92 @@ export class _ScanPageState extends ScreenState {
   /** The delete badge of the tile at `index`. */
   _deletePage(index: number): void {
     if (index < 0 || index >= this._pages.length) return;
+    const page = this._pages[index];
     this.setState(() => (this._pages = this._pages.filter((_, i) => i !== index)));
+    this._sources.delete(page);
     this._draft?.deleted(index);
     this._followDraft();
   }
 
-  /** A tap on a tile: the page in full screen, over this one. */
+  /** A tap on a tile: the page in full screen, over this one (with the page tools where they are on). */
   _viewPage(index: number): Promise<unknown> {
     const page = this._pages[index];
     if (page === undefined) return Promise.resolve(undefined);
-    return this.ctx.navigator.push('imageViewer', { page });
+    if (!switchOn('pageTools')) return this.ctx.navigator.push('imageViewer', { page });
+    return this.ctx.navigator.push('imageViewer', { page, tools: this._viewerTools() });
+  }
+
+  // ---- page tools ----
+
+  /** The full-screen view's actions; they find their page by the page itself, wherever it has moved. */
+  _viewerTools(): PageViewerTools {
+    return {
+      turn: (page, quarterTurns) => this._turnPage(this._pages.indexOf(page), quarterTurns),
+      canEdit: (page) => this._sources.has(page),
+      edit: (page) => this._editPage(this._pages.indexOf(page)),
+      retake: (page) => this._retakePage(this._pages.indexOf(page)),
+    };
+  }
+
+  /**
+   * `next` takes the place of `old` in the list, on the device and in the photographs kept; false
+   * when `old` has left the list meanwhile (deleted while the new page was being made).
+   */
+  _replacePage(old: PageImage, next: PageImage, source: PageSource | undefined): boolean {
+    const index = this._pages.indexOf(old);
+    if (index < 0 || !this.mounted) return false;
+    this.setState(() => {
+      const pages = [...this._pages];
+      pages[index] = next;
+      this._pages = pages;
+    });
+    this._sources.delete(old);
+    if (source) this._sources.set(next, source);
+    this._draft?.replaced(index, next);
+    this._followDraft();
+    return true;
+  }
+
+  /** "Forgatás balra" (−1) and "Forgatás jobbra" (1): the page at `index` turned by a quarter, in its place. */
+  async _turnPage(index: number, quarterTurns: 1 | -1): Promise<PageImage | undefined> {
+    const old = this._pages[index];
+    if (old === undefined) return undefined;
+    const turned = await ImageTool.turn(old, quarterTurns);
+    const source = this._sources.get(old);
+    const next = source && { ...source, turns: (source.turns + quarterTurns + 4) % 4 };
+    return this._replacePage(old, turned, next) ? turned : undefined;
+  }
+
+  /**
+   * "Sarkok szerkesztése": the editor on the page's photograph, starting at the corners that made
+   * it; its new page takes the old one's place, turned as the old one was.
+   */
+  async _editPage(index: number): Promise<PageImage | undefined> {
+    const old = this._pages[index];
+    const source = old === undefined ? undefined : this._sources.get(old);
+    if (old === undefined || source === undefined) return undefined;
+    let made: { page: PageImage; how?: PageEdit } | undefined;
+    await this.ctx.navigator.showDialog('imageEditor', {
+      imagePath: source.file,
+      previousCorners: source.corners,
+      colourMode: source.colourMode,
+      onImageProcessed: (page, how) => (made = { page, how }),
+    });
+    if (made === undefined || !this.mounted) return undefined;
+    const how = made.how ?? { corners: source.corners, colourMode: source.colourMode };
+    this._colourMode = how.colourMode;
+    const page = source.turns === 0 ? made.page : await ImageTool.turn(made.page, source.turns);
+    const next = { file: source.file, corners: how.corners, colourMode: how.colourMode, turns: source.turns };
+    return this._replacePage(old, page, next) ? page : undefined;
+  }
+
+  /** "Újrafotózás": a new photograph through the usual picking, whose page takes this one's place. */
+  async _retakePage(index: number): Promise<PageImage | undefined> {
+    const old = this._pages[index];
+    if (old === undefined) return undefined;
+    let next: PageImage | undefined;
+    await this._pickImage({ page: old, done: (page) => (next = page) });
+    return next;
   }
 
   // ---- finishing ----
