@@ -8,6 +8,7 @@ import type { AlertArgs } from '../ui/dialogs';
 import type { MyHomePageProps } from './login/loginState';
 import type { CostRow } from './home/costRows';
 import type { PageImage } from '../documents/pdfService';
+import type { Point } from '../imaging/shared/quad';
 
 /** The scan page's inputs, fixed when it opens. It answers the new document's path, or nothing. */
 export interface ScanPageArgs {
@@ -30,7 +31,34 @@ export interface ImageEditorArgs {
   imagePath: File;
   /** Receives the finished Page image; called at most once, just before the editor closes. */
   onImageProcessed: (page: PageImage) => void;
+  /**
+   * Corners to start from when the detector's own answer on the photograph is not trusted (the
+   * live viewfinder's outline), as shares of the photograph's width and height.
+   */
+  startCorners?: readonly Point[];
+  /** Which of several photographs picked at once this is, for the title bar ("2 / 5"). */
+  counter?: string;
 }
+
+/** The live viewfinder, a full-screen dialog over the scan page. */
+export interface ViewfinderArgs {
+  /**
+   * The outline of the page taken just before, as shares of the frame's width and height: while it
+   * lies there still, it is not taken again.
+   */
+  taken?: readonly Point[];
+}
+
+/**
+ * What the viewfinder answers: the still with the outline it was taken on (shares of the width and
+ * height; none when no sheet was in view), the system camera chosen (its picker opened within the
+ * tap, its answer pending), the camera refused or failed. Nothing when the user left it.
+ */
+export type ViewfinderResult =
+  | { kind: 'photo'; file: File; corners: Point[] | undefined; auto: boolean }
+  | { kind: 'system'; picked: Promise<File | undefined> }
+  | { kind: 'refused' }
+  | { kind: 'failed'; cause: string };
 
 /** The full-screen view of one page of the scan page. */
 export interface ImageViewerArgs {
@@ -62,6 +90,7 @@ export interface AppRoutes {
   settings: Page;
   /** A full-screen dialog over the scan page. */
   imageEditor: Dialog<ImageEditorArgs>;
+  viewfinder: Dialog<ViewfinderArgs, ViewfinderResult>;
   costAttrs: Dialog<CostAttrsArgs, boolean>;
   /** Answers the chosen action's value; the alert's caller (`showAlert`) knows its type. */
   alert: Dialog<AlertArgs, unknown>;

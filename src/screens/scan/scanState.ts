@@ -2,7 +2,9 @@
 // picker and the image editor, reordered and thinned out, then made into a PDF in the company's
 // folder and, when asked, uploaded.
 import { port } from '../../platform/ports';
-import { PickerRefusedError, type ImageSource } from '../../platform/photoPicker';
+import { PickerRefusedError, type ImageSource, type PhotoPickerPort } from '../../platform/photoPicker';
+import { switchOn } from '../../state/deviceSettings';
+import type { Point } from '../../imaging/shared/quad';
 import { appState, selectedCompanyTaxnum } from '../../state/appState';
 import { PdfService, type PageImage } from '../../documents/pdfService';
 import { FirebaseHelper, SessionEndedError } from '../../firebase/firebaseHelper';
@@ -43,6 +45,18 @@ export const GALLERY_TAP = {
   cancel: 'Mégsem',
 } as const;
 
+/** Said once when the browser or the user refuses the live camera; the system camera opens instead. */
+export const LIVE_CAMERA_REFUSED_TEXT = 'Az élő kamera nem kapott engedélyt, a rendszerkamera nyílik meg.';
+export const LIVE_CAMERA_FAILED_PREFIX = 'Az élő kamera nem indult el, a rendszerkamera nyílik meg. Hiba: ';
+
+/** A photograph taken for a page, with the corners seen on it live (shares of its width and height). */
+export interface Shot {
+  file: File;
+  corners?: Point[];
+  /** Taken in the live viewfinder. */
+  live?: boolean;
+}
+
 /** Pause before the upload flow goes on, in which the editor that started it closes itself. */
 const FLOW_PAUSE_MS = 50;
 
@@ -69,6 +83,10 @@ export class _ScanPageState extends ScreenState {
   readonly _draft: ScanDraft | undefined;
   /** Whether the device holds the page list as shown (every write of the draft has ended). */
   _kept = true;
+  /** The live camera was refused or failed on this page: the system camera from now on. */
+  _liveCameraOff = false;
+  /** The outline of the page the viewfinder took last (shares), so that it is not taken twice. */
+  private _lastTaken: Point[] | undefined;
 
   constructor(
     ctx: ScreenContext,
@@ -140,28 +158,36 @@ export class _ScanPageState extends ScreenState {
     try {
       // OpenCV loads while the user aims the camera.
       void port('imaging').warm();
-      let file: File | undefined;
-      try {
-        file = await this._request('camera');
-      } catch (e) {
-        if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${userCause(e)}`, color: 'orange' });
-        file = await this._request('gallery');
-      }
-      if (file === undefined) file = await this._request('gallery');
-      if (file === undefined || !this.mounted) {
-        if (single && this.mounted) {
-          console.log('Image picking cancelled in singlePage mode. Popping ScanPage.');
+      let shots = await this._takePhoto();
+      for (;;) {
+        if (shots.length === 0 || !this.mounted) {
+          if (single && this.mounted) {
+            console.log('Image picking cancelled in singlePage mode. Popping ScanPage.');
+            this._close(undefined);
+          }
+          return;
+        }
+        // The editor is drawn in a task of its own, not in the one that closes the file chooser.
+        await sleep(0);
+        if (!this.mounted) return;
+        for (const [i, shot] of shots.entries()) {
+          // Each photograph in turn; one the user cancels is skipped, the others still come.
+          await this.ctx.navigator.showDialog('imageEditor', {
+            imagePath: shot.file,
+            onImageProcessed: (page) => this._addImageToScan(page),
+            ...(shot.corners ? { startCorners: shot.corners } : {}),
+            ...(shots.length > 1 ? { counter: `${i + 1} / ${shots.length}` } : {}),
+          });
+          if (!this.mounted) return;
+        }
+        if (single && this._pages.length === 0 && this.mounted) {
+          console.log('Image editing cancelled or failed in singlePage mode. Popping ScanPage.');
           this._close(undefined);
         }
-        return;
-      }
-      // The editor is drawn in a task of its own, not in the one that closes the file chooser.
-      await sleep(0);
-      if (!this.mounted) return;
-      await this.ctx.navigator.showDialog('imageEditor', { imagePath: file, onImageProcessed: (page) => this._addImageToScan(page) });
-      if (single && this._pages.length === 0 && this.mounted) {
-        console.log('Image editing cancelled or failed in singlePage mode. Popping ScanPage.');
-        this._close(undefined);
+        // The live viewfinder comes back for the next page until the user leaves it.
+        if (single || !shots[0].live || !this.mounted) return;
+        shots = await this._takePhoto({ again: true });
+        if (shots.length === 0) return;
       }
     } catch (e) {
       if (!this.mounted) return;
@@ -174,30 +200,99 @@ export class _ScanPageState extends ScreenState {
   }
 
   /**
+   * Every "take a photo" of the scan page: the photographs taken, none when the user cancelled.
+   * With the live camera switched on and a camera at hand, the viewfinder; otherwise, or when it
+   * is refused or fails or the user asks for the system camera, the system camera, then the
+   * gallery when the camera fails or is cancelled. `again`: the viewfinder is opened for a further
+   * page, and leaving it means no more pages (not the gallery).
+   */
+  async _takePhoto(options: { again?: boolean } = {}): Promise<Shot[]> {
+    // Several photographs from the gallery come with the live camera's switch; the single-page
+    // mode keeps one.
+    const many = switchOn('liveCamera') && !this.widget.singlePage;
+    let camera: Promise<File | undefined> | undefined;
+    if (await this._liveCameraAtHand()) {
+      const answer = await this.ctx.navigator.showDialog('viewfinder', this._lastTaken ? { taken: this._lastTaken } : {});
+      if (!this.mounted) return [];
+      switch (answer?.kind) {
+        case 'photo':
+          this._lastTaken = answer.corners;
+          return [{ file: answer.file, corners: answer.corners, live: true }];
+        case undefined:
+          if (options.again) return [];
+          // Left at once: as a cancelled camera, the gallery is next.
+          return (await this._gallery(many)).map((file) => ({ file }));
+        case 'system':
+          camera = answer.picked;
+          break;
+        case 'refused':
+          this._liveCameraOff = true;
+          this.ctx.showSnackbar({ message: LIVE_CAMERA_REFUSED_TEXT, color: 'orange' });
+          break;
+        case 'failed':
+          this._liveCameraOff = true;
+          this.ctx.showSnackbar({ message: `${LIVE_CAMERA_FAILED_PREFIX}${answer.cause}`, color: 'orange' });
+          break;
+      }
+    }
+    let files: File[];
+    try {
+      const file = await (camera ?? this._request('camera'));
+      files = file ? [file] : [];
+    } catch (e) {
+      if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${userCause(e)}`, color: 'orange' });
+      files = await this._gallery(many);
+    }
+    if (files.length === 0) files = await this._gallery(many);
+    return files.map((file) => ({ file }));
+  }
+
+  /** Whether "take a photo" opens the live viewfinder. */
+  private async _liveCameraAtHand(): Promise<boolean> {
+    if (!switchOn('liveCamera') || this._liveCameraOff) return false;
+    try {
+      return (await port('camera').available()) && this.mounted;
+    } catch (e) {
+      console.log(`Error looking for a camera: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async _gallery(many: boolean): Promise<File[]> {
+    if (many) return this._ask('gallery', (picker) => picker.pickImages(), []);
+    const file = await this._request('gallery');
+    return file ? [file] : [];
+  }
+
+  /**
    * One picker request. A browser opens a picker only right after a tap, and opening one uses the
    * tap up: the gallery after a cancelled camera is refused. Then the user is asked to tap once
    * more; the request made from that tap is the answer (nothing when the user declines). A refusal
    * of the camera itself is a failed request, so that the gallery is offered instead.
    */
-  private async _request(source: ImageSource): Promise<File | undefined> {
+  private _request(source: ImageSource): Promise<File | undefined> {
+    return this._ask(source, (picker) => picker.pickImage(source), undefined);
+  }
+
+  private async _ask<T>(source: ImageSource, open: (picker: PhotoPickerPort) => Promise<T>, none: T): Promise<T> {
     const picker = port('photoPicker');
     try {
-      return await picker.pickImage(source);
+      return await open(picker);
     } catch (e) {
       if (!(e instanceof PickerRefusedError) || source === 'camera' || !this.mounted) throw e;
     }
-    let retry: Promise<File | undefined> | undefined;
+    let retry: Promise<T> | undefined;
     const choice = await this.ctx.showAlert({
       title: GALLERY_TAP.title,
       content: GALLERY_TAP.content,
       actions: [
         { label: GALLERY_TAP.cancel, value: false },
         // Runs inside the tap, so that the browser lets the picker open.
-        { label: GALLERY_TAP.open, value: true, run: () => void (retry = picker.pickImage(source)) },
+        { label: GALLERY_TAP.open, value: true, run: () => void (retry = open(picker)) },
       ],
     });
     if (retry) return retry;
-    return choice === true && this.mounted ? picker.pickImage(source) : undefined;
+    return choice === true && this.mounted ? open(picker) : none;
   }
 
   /** The editor's `onImageProcessed`: the finished page. */
