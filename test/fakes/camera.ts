@@ -32,6 +32,11 @@ class FakeSession implements CameraSession {
     readonly hasTorch: boolean,
   ) {}
 
+  /** How many frames were taken so far. */
+  get framesTaken(): number {
+    return this.index;
+  }
+
   get isStopped(): boolean {
     return this.stopped;
   }
