@@ -154,6 +154,9 @@ export class WebCamera implements CameraPort {
     video.playsInline = true;
     video.autoplay = true;
     video.srcObject = stream;
+    // Fills the viewfinder's box, cut to it ("cover"), as the outline over it is drawn.
+    video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;';
+    video.setAttribute('data-testid', 'viewfinder-video');
     try {
       await new Promise<void>((resolve, reject) => {
         if (video.readyState >= 1) resolve();

@@ -19,14 +19,12 @@ export function ViewfinderPage(props: ViewfinderArgs) {
   const videoBox = useRef<HTMLDivElement>(null);
   const session = s._session;
 
-  // The camera's own video element, shown as it is: drawing it anew on every frame would cost
-  // the UI thread what the worker saves it.
+  // The camera's own video element (filling its box, "cover"), shown as it is: drawing it anew on
+  // every frame would cost the UI thread what the worker saves it.
   useEffect(() => {
     const box = videoBox.current;
     const video = session?.preview;
     if (!box || !video) return;
-    video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;';
-    video.setAttribute('data-testid', 'viewfinder-video');
     box.append(video);
     return () => video.remove();
   }, [session]);
