@@ -3,7 +3,7 @@
 // scene is a photograph (or a synthetic sheet) cut to the frame, shifted frame by frame for a
 // hand that moves, and left in place for one that holds still; an empty frame has no sheet.
 // Written to a temporary folder, never into the project.
-import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { decodeToBgr, type BgrImage } from '../src/imaging/worker/decode';
@@ -11,7 +11,6 @@ import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
 import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
 import { renderScene, SCENES } from '../scripts/makeDetectionFixtures';
 import { PHOTOS_DIR, findChromium } from './harness';
-import { readFileSync } from 'node:fs';
 
 /** One frame of the video: the scene shifted by (dx, dy) pixels, or no sheet at all. */
 export type FakeFrame = { dx: number; dy: number } | 'empty';
@@ -37,7 +36,9 @@ export const MARGIN = 40;
 export function sceneImage(name: string): { image: BgrImage; source: string } {
   const file = join(PHOTOS_DIR, name);
   if (existsSync(file)) return { image: decodeToBgr(new Uint8Array(readFileSync(file))), source: name };
-  return { image: renderScene(SCENES[0], 1600).image, source: `synthetic ${SCENES[0].name}` };
+  // A landscape scene: the video is landscape, and a portrait sheet would run out of it.
+  const scene = SCENES.find((s) => !s.portrait)!;
+  return { image: renderScene(scene, 1600).image, source: `synthetic ${scene.name}` };
 }
 
 /** Writes the video of `scene` to `path` (the scene is scaled to cover the frame and its margin). */

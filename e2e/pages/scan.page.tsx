@@ -11,6 +11,7 @@ import { FirebaseHelper } from '../../src/firebase/firebaseHelper';
 import { appState, selectCompany, setCompanies, type CompanyRecord } from '../../src/state/appState';
 import type { ScanPageArgs } from '../../src/screens/routeTable';
 import { longTasks, type LongTaskLog } from './longTasks';
+import { setSwitch } from '../../src/state/deviceSettings';
 
 // Vite's dependency scanner does not follow `new Worker(new URL(…))`: this branch never runs, it
 // only shows the scanner the worker's imports (see imaging.page.ts).
@@ -115,6 +116,8 @@ const api = {
     if (withoutTap) window.open('about:blank')?.close();
     void appNavigator.push('scan', args).then((r) => results.push(r));
   },
+  /** Turns the live camera's switch on or off, as the Settings screen does. */
+  liveCamera: (on: boolean) => setSwitch('liveCamera', on),
   results: () => [...results],
   snackbars: () => appSnackbars.history.map((b) => ({ message: b.message, color: b.color })),
   routes: () => appNavigator.routes.map((r) => r.name),
