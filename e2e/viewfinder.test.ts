@@ -13,6 +13,7 @@ import { seedUsers } from '../scripts/serviceControl';
 import { PHOTOS_DIR, collectErrors, type AppServer } from './harness';
 import { launchWithFakeCamera, sceneImage, writeFakeVideo, type FakeFrame } from './fakeCamera';
 import { ownPortal, sharedApp } from './suite';
+import { cameraContractCases } from '../test/fixtures/platform/cameraContract';
 import { existsSync } from 'node:fs';
 
 const demo = seedUsers()[0];
@@ -93,6 +94,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   rmSync(work, { recursive: true, force: true });
+});
+
+describe('web camera', () => {
+  cameraContractCases.forEach((c, i) => {
+    it(c.name, async () => {
+      const context = await browser.newContext();
+      await context.grantPermissions(['camera']);
+      const page = await context.newPage();
+      await page.goto(`${server.url}e2e/pages/camera.html`);
+      await page.waitForFunction(() => document.title === 'camera ready', undefined, { timeout: 30_000 });
+      const result = await page.evaluate(
+        (k) => (window as unknown as { __camera: { runCameraCase(i: number): Promise<unknown> } }).__camera.runCameraCase(k),
+        i,
+      );
+      await context.close();
+      expect(result).toEqual({ ok: true });
+    });
+  });
 });
 
 describe('the live viewfinder on a phone', () => {

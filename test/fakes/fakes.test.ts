@@ -7,6 +7,8 @@ import { shareSheetContractCases, type Delivery, type ShareDriver } from '../fix
 import { FakePdfRenderer } from './pdfRenderer';
 import { FakePhotoPicker } from './photoPicker';
 import { FakeShareSheet } from './shareSheet';
+import { FakeCamera } from './camera';
+import { cameraContractCases } from '../fixtures/platform/cameraContract';
 
 function pickerDriver(): PickerDriver {
   const picker = new FakePhotoPicker();
@@ -79,4 +81,14 @@ describe('fake photo picker', () => {
 
 describe('fake share sheet', () => {
   shareSheetContractCases.forEach((c) => it(c.name, () => c.run(shareDriver())));
+});
+
+describe('fake camera', () => {
+  const still = Array.from({ length: 4 }, () => [
+    { x: 1, y: 2 },
+    { x: 3, y: 2 },
+    { x: 3, y: 1 },
+    { x: 1, y: 1 },
+  ]);
+  cameraContractCases.forEach((c) => it(c.name, () => c.run({ camera: new FakeCamera().show(...still) })));
 });
