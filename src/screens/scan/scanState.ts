@@ -211,7 +211,8 @@ export class _ScanPageState extends ScreenState {
     // mode keeps one.
     const many = switchOn('liveCamera') && !this.widget.singlePage;
     let camera: Promise<File | undefined> | undefined;
-    if (await this._liveCameraAtHand()) {
+    // Checked before any wait: with the switch off the camera's picker opens within the tap, as ever.
+    if (switchOn('liveCamera') && !this._liveCameraOff && (await this._cameraAtHand())) {
       const answer = await this.ctx.navigator.showDialog('viewfinder', this._lastTaken ? { taken: this._lastTaken } : {});
       if (!this.mounted) return [];
       switch (answer?.kind) {
@@ -247,9 +248,8 @@ export class _ScanPageState extends ScreenState {
     return files.map((file) => ({ file }));
   }
 
-  /** Whether "take a photo" opens the live viewfinder. */
-  private async _liveCameraAtHand(): Promise<boolean> {
-    if (!switchOn('liveCamera') || this._liveCameraOff) return false;
+  /** Whether the device has a camera for the live viewfinder. */
+  private async _cameraAtHand(): Promise<boolean> {
     try {
       return (await port('camera').available()) && this.mounted;
     } catch (e) {

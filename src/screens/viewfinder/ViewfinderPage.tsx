@@ -9,7 +9,7 @@ import FlashOffIcon from '@mui/icons-material/FlashOff';
 import { useDialogRoute } from '../../ui/dialogRoute';
 import { useScreenState } from '../../ui/useScreenState';
 import type { ViewfinderArgs } from '../routeTable';
-import { CLOSE_LABEL, SHUTTER_LABEL, SYSTEM_CAMERA_LABEL, TORCH_LABEL, _ViewfinderPageState } from './viewfinderState';
+import { CLOSE_LABEL, SHUTTER_LABEL, SYSTEM_CAMERA_LABEL, TORCH_LABEL, VIEWFINDER_TITLE, _ViewfinderPageState } from './viewfinderState';
 
 const OUTLINE_COLOUR = 'rgb(76, 175, 80)';
 
@@ -38,7 +38,7 @@ export function ViewfinderPage(props: ViewfinderArgs) {
     <Box
       role="dialog"
       aria-modal="true"
-      aria-label={SHUTTER_LABEL}
+      aria-label={VIEWFINDER_TITLE}
       data-testid="viewfinder"
       data-status={s._status}
       onKeyDown={(e) => {
@@ -82,7 +82,12 @@ export function ViewfinderPage(props: ViewfinderArgs) {
         </Box>
       ) : null}
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', justifyContent: 'space-between', p: 1 }}>
-        <IconButton aria-label={CLOSE_LABEL} data-testid="viewfinder-close" onClick={() => s._close()} sx={{ color: '#fff', width: 48, height: 48 }}>
+        <IconButton
+          aria-label={CLOSE_LABEL}
+          data-testid="viewfinder-close"
+          onClick={() => s._close()}
+          sx={{ color: '#fff', width: 48, height: 48 }}
+        >
           <CloseIcon />
         </IconButton>
         {session?.hasTorch ? (
@@ -101,12 +106,33 @@ export function ViewfinderPage(props: ViewfinderArgs) {
         <Typography
           role="status"
           data-testid="viewfinder-hint"
-          sx={{ position: 'absolute', left: '50%', bottom: 140, transform: 'translateX(-50%)', bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', px: 2, py: 0.5, borderRadius: 2 }}
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 140,
+            transform: 'translateX(-50%)',
+            bgcolor: 'rgba(0,0,0,0.6)',
+            color: '#fff',
+            px: 2,
+            py: 0.5,
+            borderRadius: 2,
+          }}
         >
           {hint}
         </Typography>
       ) : null}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 24,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
         <Button variant="text" data-testid="viewfinder-system" onClick={() => s._openSystemCamera()} sx={{ color: '#fff' }}>
           {SYSTEM_CAMERA_LABEL}
         </Button>

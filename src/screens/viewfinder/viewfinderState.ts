@@ -15,6 +15,7 @@ import type { ViewfinderArgs, ViewfinderResult } from '../routeTable';
 import { errorText } from '../../shared/errors';
 import { userCause } from '../../shared/userTexts';
 
+export const VIEWFINDER_TITLE = 'Élő kamera';
 export const SHUTTER_LABEL = 'Fotó készítése';
 export const SYSTEM_CAMERA_LABEL = 'Rendszerkamera';
 export const TORCH_LABEL = 'Zseblámpa';
