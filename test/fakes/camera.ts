@@ -47,7 +47,12 @@ class FakeSession implements CameraSession {
     while (!this.stopped && this.index >= this.camera.script.length) await new Promise<void>((r) => (this.wake = r));
     if (this.stopped) return undefined;
     const i = this.index++;
-    const frame: CameraFrame = { width: this.width, height: this.height, time: i * FAKE_FRAME_MS, pixels: { width: 1, height: 1, data: new Uint8Array([i & 255, 0, 0, 255]) } };
+    const frame: CameraFrame = {
+      width: this.width,
+      height: this.height,
+      time: i * FAKE_FRAME_MS,
+      pixels: { width: 1, height: 1, data: new Uint8Array([i & 255, 0, 0, 255]) },
+    };
     this.camera.outlines.set(frame.pixels, this.camera.script[i]);
     return frame;
   }
@@ -108,9 +113,12 @@ export class FakeCamera implements CameraPort {
       async detect(frame: CameraFrame, side: number): Promise<FrameOutline> {
         this.detections++;
         const scale = Math.min(1, side / Math.max(frame.width, frame.height));
-        return { outline: outlines.get(frame.pixels), workWidth: Math.round(frame.width * scale), workHeight: Math.round(frame.height * scale) };
+        return {
+          outline: outlines.get(frame.pixels),
+          workWidth: Math.round(frame.width * scale),
+          workHeight: Math.round(frame.height * scale),
+        };
       },
     };
   }
 }
-

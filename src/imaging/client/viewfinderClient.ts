@@ -9,7 +9,10 @@ import type { FrameDetectorPort, FrameOutline } from './frameDetectorPort';
 import { errorText } from '../../shared/errors';
 
 const startViewfinderWorker: StartWorker = () =>
-  webWorkerHandle(new Worker(new URL('../worker/viewfinder.worker.ts', import.meta.url), { type: 'module', name: 'viewfinder' }), 'viewfinder');
+  webWorkerHandle(
+    new Worker(new URL('../worker/viewfinder.worker.ts', import.meta.url), { type: 'module', name: 'viewfinder' }),
+    'viewfinder',
+  );
 
 export class ViewfinderClient implements FrameDetectorPort {
   private readonly bridge: WorkerBridge<Remote<ViewfinderWorkerApi>>;

@@ -40,14 +40,29 @@ function run(frames: Frame[], taken?: Point[]): { captures: number[]; last: Capt
 describe('the capture rule', () => {
   const cases: [string, Frame[], number[], CaptureStatus, Point[]?][] = [
     ['held still: one capture half a second after the first steady frame', repeat(40, () => sheet()), [500], 'taken'],
-    ['jitter within 1 % of the long side still counts as still', repeat(20, (i) => sheet(i % 2 ? 1.5 : -1.5, i % 3 ? 1 : -1)), [500], 'taken'],
+    [
+      'jitter within 1 % of the long side still counts as still',
+      repeat(20, (i) => sheet(i % 2 ? 1.5 : -1.5, i % 3 ? 1 : -1)),
+      [500],
+      'taken',
+    ],
     ['a slow drift (4 px a frame) never captures', repeat(40, (i) => sheet(i * 4 - 80)), [], 'steady'],
-    ['a hand-held wobble, then still: the capture comes half a second into the stillness', [...repeat(20, (i) => sheet(i % 2 ? 12 : -12, i % 4 < 2 ? 8 : -8)), ...repeat(20, () => sheet())], [1500], 'taken'],
+    [
+      'a hand-held wobble, then still: the capture comes half a second into the stillness',
+      [...repeat(20, (i) => sheet(i % 2 ? 12 : -12, i % 4 < 2 ? 8 : -8)), ...repeat(20, () => sheet())],
+      [1500],
+      'taken',
+    ],
     ['a lost frame restarts the half second', [...repeat(8, () => sheet()), undefined, ...repeat(15, () => sheet())], [950], 'taken'],
     ['a sheet too small in the frame is never taken', repeat(30, () => small), [], 'far'],
     ['after a capture the same sheet in place is not taken again', repeat(80, () => sheet()), [500], 'taken'],
     ['a move of 5 % does not re-arm', [...repeat(15, () => sheet()), ...repeat(20, () => sheet(24))], [500], 'taken'],
-    ['a move over 10 % re-arms: the next still sheet is taken', [...repeat(15, () => sheet()), ...repeat(20, () => sheet(60))], [500, 1250], 'taken'],
+    [
+      'a move over 10 % re-arms: the next still sheet is taken',
+      [...repeat(15, () => sheet()), ...repeat(20, () => sheet(60))],
+      [500, 1250],
+      'taken',
+    ],
     ['a lost outline re-arms', [...repeat(12, () => sheet()), undefined, ...repeat(12, () => sheet())], [500, 1150], 'taken'],
     ['the page taken before the viewfinder came back is not taken again', repeat(30, () => sheet(1)), [], 'taken', sheet()],
     ['... until it was moved away', [...repeat(5, () => sheet(1)), ...repeat(15, (i) => sheet(60 + i * 6))], [], 'moving', sheet()],

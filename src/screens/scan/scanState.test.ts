@@ -1,6 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_FAILED_PREFIX, GALLERY_TAP, LIVE_CAMERA_REFUSED_TEXT, PICK_FAILED_PREFIX, _ScanPageState, gridColumns, pageLabel } from './scanState';
+import {
+  CAMERA_FAILED_PREFIX,
+  GALLERY_TAP,
+  LIVE_CAMERA_REFUSED_TEXT,
+  PICK_FAILED_PREFIX,
+  _ScanPageState,
+  gridColumns,
+  pageLabel,
+} from './scanState';
 import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
 import { PickerRefusedError } from '../../platform/photoPicker';
 import { fakePhoto, type FakePickAnswer } from '../../../test/fakes/photoPicker';
@@ -271,7 +279,10 @@ describe('taking photographs with the live camera switched on', () => {
       ['IMG_2.jpg', '2 / 3'],
       ['IMG_3.jpg', '3 / 3'],
     ]);
-    expect([state._pages, ports.picker.requests]).toEqual([[page(0), page(2)], ['camera', 'gallery*']]);
+    expect([state._pages, ports.picker.requests]).toEqual([
+      [page(0), page(2)],
+      ['camera', 'gallery*'],
+    ]);
   });
 
   it('single-page keeps one photograph from the gallery', async () => {
