@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
 import { PHOTOS_DIR, collectErrors, type AppServer } from './harness';
+import { collectScreenTexts, englishTexts } from './screenTexts';
 import { launchWithFakeCamera, sceneImage, writeFakeVideo, type FakeFrame } from './fakeCamera';
 import { ownPortal, sharedApp } from './suite';
 import { cameraContractCases } from '../test/fixtures/platform/cameraContract';
@@ -24,6 +25,8 @@ const havePhotos = PHOTOS.every((p) => existsSync(p));
 let server: AppServer;
 let browser: Browser;
 let work: string;
+/** What each phone's snack bars and dialogs showed. */
+const shown: string[][] = [];
 
 type ScanApi = {
   signIn(email: string, password: string): Promise<string>;
@@ -50,6 +53,7 @@ async function phone(allowCamera: boolean): Promise<{ context: BrowserContext; p
   });
   if (allowCamera) await context.grantPermissions(['camera']);
   await own.route(context);
+  shown.push(await collectScreenTexts(context));
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(`${server.url}e2e/pages/scan.html`);
@@ -176,4 +180,10 @@ describe('the live viewfinder on a phone', () => {
       await context.close();
     },
   );
+
+  // Last in the file: what every test before it showed.
+  it('showed no English word in any snack bar or dialog', () => {
+    expect(shown.flat()).toContain('Az élő kamera nem kapott engedélyt, a rendszerkamera nyílik meg.');
+    expect(englishTexts(shown.flat())).toEqual([]);
+  });
 });
