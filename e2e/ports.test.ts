@@ -5,7 +5,12 @@
 import type { Browser, Download, FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfDrawingCases, pdfRendererContractCases } from '../test/fixtures/platform/pdfRendererContract';
-import { photoPickerContractCases, type PickerDriver, type PickOutcome } from '../test/fixtures/platform/photoPickerContract';
+import {
+  photoPickerContractCases,
+  type PickedFile,
+  type PickerDriver,
+  type PickOutcome,
+} from '../test/fixtures/platform/photoPickerContract';
 import { shareSheetContractCases, type Delivery, type ShareDriver } from '../test/fixtures/platform/shareSheetContract';
 import type { PortsPageApi } from './pages/ports';
 import { collectErrors, downloadedBytes, type AppServer } from './harness';
@@ -106,11 +111,13 @@ const pickerDriver: PickerDriver = {
       const input = e as HTMLInputElement;
       return [input.accept, input.getAttribute('capture'), input.multiple] as const;
     });
-    expect(multiple).toBe(false);
+    const onDisk = (f: PickedFile) => ({ name: f.name, mimeType: f.type, buffer: Buffer.from(f.bytes) });
     return {
       source: capture === 'environment' ? 'camera' : capture === null ? 'gallery' : (`capture=${capture}` as 'camera'),
       accept,
-      choose: (f) => chooser.setFiles({ name: f.name, mimeType: f.type, buffer: Buffer.from(f.bytes) }),
+      multiple,
+      choose: (f) => chooser.setFiles(onDisk(f)),
+      chooseMany: (files) => chooser.setFiles(files.map(onDisk)),
       // An empty selection: Chromium fires the input's `cancel` event, as when the user dismisses it.
       cancel: () => chooser.setFiles([]),
     };

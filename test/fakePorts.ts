@@ -12,6 +12,7 @@ import { fakeImaging } from './fakes/fakeImaging';
 import { FakePersistenceBackend } from './fakes/persistenceBackend';
 import { StoragePersistence } from '../src/platform/storagePersistence';
 import { MemoryDeviceSettings } from '../src/platform/deviceSettings';
+import { FakeCamera } from './fakes/camera';
 
 /** Opens nothing; remembers the addresses it was asked to open. */
 export class FakeUrlLauncher implements UrlLauncherPort {
@@ -43,6 +44,12 @@ export function missingPort<K extends keyof Ports>(name: K): Ports[K] {
   });
 }
 
+/** A device without a camera, unless a test gives one. */
+function liveCamera(): Pick<Ports, 'camera' | 'frameDetector'> {
+  const camera = new FakeCamera({ available: false });
+  return { camera, frameDetector: camera.detector() };
+}
+
 export function fakePorts(overrides: Partial<Ports> = {}): Ports {
   return {
     files: missingPort('files'),
@@ -56,6 +63,7 @@ export function fakePorts(overrides: Partial<Ports> = {}): Ports {
     imaging: fakeImaging().imaging,
     storagePersistence: new StoragePersistence(new FakePersistenceBackend()),
     deviceSettings: new MemoryDeviceSettings(),
+    ...liveCamera(),
     ...overrides,
   };
 }

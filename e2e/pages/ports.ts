@@ -8,7 +8,6 @@ import { WebPdfRenderer, canDrawInWorker, startPdfWorker, type PdfRenderMode } f
 import { WebShareSheet } from '../../src/platform/web/shareSheet';
 import { lazyWebPdfRenderer } from '../../src/platform/web/lazyPdfRenderer';
 import { registerWebFiles } from '../../src/platform/web/files';
-import type { ImageSource } from '../../src/platform/photoPicker';
 import { encode as encodePng } from 'fast-png';
 import { MemoryDeviceSettings } from '../../src/platform/deviceSettings';
 import { resetAppState, selectCompany, setCompanies } from '../../src/state/appState';
@@ -16,7 +15,7 @@ import { resetDeviceSettings, setSwitch } from '../../src/state/deviceSettings';
 import { makeTestScreen } from '../../src/ui/testContext';
 import { makePagePng, makePlainPagePng } from '../../test/fixtures/documents/pages';
 import { pdfDrawingCases, pdfRendererContractCases, type Pixels } from '../../test/fixtures/platform/pdfRendererContract';
-import { pickOutcome, type PickOutcome } from '../../test/fixtures/platform/photoPickerContract';
+import { pickOutcome, type PickOutcome, type PickRequest } from '../../test/fixtures/platform/photoPickerContract';
 import type { SharePlatform } from '../../test/fixtures/platform/shareSheetContract';
 import { makeSamplePdf } from '../../test/fixtures/platform/samplePdfs';
 import { outcome } from './outcome';
@@ -261,10 +260,10 @@ const api = {
   },
 
   // photo picker
-  pickStart(id: number, source: ImageSource, gesture: boolean, fallback?: { graceMs: number }) {
+  pickStart(id: number, source: PickRequest, gesture: boolean, fallback?: { graceMs: number }) {
     const picker = new WebPhotoPicker(document, fallback ? { focusFallback: true, focusGraceMs: fallback.graceMs } : {});
     if (!gesture) useUpGesture();
-    picks.set(id, pickOutcome(picker.pickImage(source)));
+    picks.set(id, pickOutcome(source === 'several' ? picker.pickImages() : picker.pickImage(source)));
   },
   pickOutcome: (id: number) => picks.get(id)!,
   fileInputs: () => document.querySelectorAll('input[type=file]').length,

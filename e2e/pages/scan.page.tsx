@@ -120,6 +120,8 @@ const api = {
   async switches(values: Partial<Record<SwitchKey, boolean>>): Promise<void> {
     for (const [key, on] of Object.entries(values)) await setSwitch(key as SwitchKey, on === true);
   },
+  /** Turns the live camera's switch on or off, as the Settings screen does. */
+  liveCamera: (on: boolean) => setSwitch('liveCamera', on),
   results: () => [...results],
   snackbars: () => appSnackbars.history.map((b) => ({ message: b.message, color: b.color })),
   routes: () => appNavigator.routes.map((r) => r.name),

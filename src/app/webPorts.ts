@@ -13,6 +13,8 @@ import { createWebStoragePersistence } from '../platform/web/persistentStorage';
 import { WebDeviceSettings } from '../platform/web/deviceSettings';
 import { webCodecWorkers } from '../documents/codecWorkersClient';
 import { lazyImaging } from '../imaging/client/lazyImaging';
+import { WebCamera } from '../platform/web/camera';
+import { lazyFrameDetector } from '../imaging/client/lazyFrameDetector';
 
 export function webPorts(): Ports {
   return {
@@ -27,5 +29,7 @@ export function webPorts(): Ports {
     storagePersistence: createWebStoragePersistence(),
     deviceSettings: new WebDeviceSettings(),
     imaging: lazyImaging(async () => (await import('../imaging/client/imagingWorkerClient')).createWebImaging()),
+    camera: new WebCamera(),
+    frameDetector: lazyFrameDetector(async () => (await import('../imaging/client/viewfinderClient')).createWebFrameDetector()),
   };
 }

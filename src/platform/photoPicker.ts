@@ -9,6 +9,8 @@ export type ImageSource = 'camera' | 'gallery';
 export interface PhotoPickerPort {
   /** The picked image, or undefined when the user cancelled. */
   pickImage(source: ImageSource): Promise<File | undefined>;
+  /** Several images from the gallery at once, in the order the picker gives them; none when the user cancelled. */
+  pickImages(): Promise<File[]>;
 }
 
 /**

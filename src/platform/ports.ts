@@ -4,6 +4,8 @@
 // that services offer (imaging, the codec workers) are named here by type only, so that the
 // platform still runs nothing of theirs.
 import type { CodecWorkersPort } from '../documents/codecCalls';
+import type { CameraPort } from './camera';
+import type { FrameDetectorPort } from '../imaging/client/frameDetectorPort';
 import type { DeviceSettingsPort } from './deviceSettings';
 import type { ImagingPort } from '../imaging/client/imagingPort';
 import type { FilesPort } from './files';
@@ -48,6 +50,10 @@ export interface Ports {
   storagePersistence: StoragePersistencePort;
   /** The Settings screen's switches, kept on this device. */
   deviceSettings: DeviceSettingsPort;
+  /** The live camera of the viewfinder. */
+  camera: CameraPort;
+  /** The viewfinder's sheet detection, in a worker of its own. */
+  frameDetector: FrameDetectorPort;
 }
 
 const registry: Partial<Ports> = {};

@@ -40,6 +40,13 @@ export interface ImageEditorArgs {
   previousCorners?: readonly Point[];
   /** Page tools: the colour mode chosen first (black and white when not given). */
   colourMode?: ColourMode;
+  /**
+   * Corners to start from when the detector's own answer on the photograph is not trusted (the
+   * live viewfinder's outline), as shares of the photograph's width and height.
+   */
+  startCorners?: readonly Point[];
+  /** Which of several photographs picked at once this is, for the title bar ("2 / 5"). */
+  counter?: string;
 }
 
 /** How the editor made a page: where it cut the photograph and in which colour mode. */
@@ -47,6 +54,26 @@ export interface PageEdit {
   corners: Point[];
   colourMode: ColourMode;
 }
+
+/** The live viewfinder, a full-screen dialog over the scan page. */
+export interface ViewfinderArgs {
+  /**
+   * The outline of the page taken just before, as shares of the frame's width and height: while it
+   * lies there still, it is not taken again.
+   */
+  taken?: readonly Point[];
+}
+
+/**
+ * What the viewfinder answers: the still with the outline it was taken on (shares of the width and
+ * height; none when no sheet was in view), the system camera chosen (its picker opened within the
+ * tap, its answer pending), the camera refused or failed. Nothing when the user left it.
+ */
+export type ViewfinderResult =
+  | { kind: 'photo'; file: File; corners: Point[] | undefined; auto: boolean }
+  | { kind: 'system'; picked: Promise<File | undefined> }
+  | { kind: 'refused' }
+  | { kind: 'failed'; cause: string };
 
 /** The full-screen view of one page of the scan page. */
 export interface ImageViewerArgs {
@@ -92,6 +119,7 @@ export interface AppRoutes {
   settings: Page;
   /** A full-screen dialog over the scan page. */
   imageEditor: Dialog<ImageEditorArgs>;
+  viewfinder: Dialog<ViewfinderArgs, ViewfinderResult>;
   costAttrs: Dialog<CostAttrsArgs, boolean>;
   /** Answers the chosen action's value; the alert's caller (`showAlert`) knows its type. */
   alert: Dialog<AlertArgs, unknown>;

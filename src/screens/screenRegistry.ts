@@ -13,6 +13,7 @@ export function registerScreens(): void {
     documentViewer: () => import('./documentViewer/DocumentViewerPage').then((m) => ({ default: m.DocumentViewerPage })),
     scan: () => import('./scan/ScanPage').then((m) => ({ default: m.ScanPage })),
     imageEditor: () => import('./imageEditor/ImageEditorPage').then((m) => ({ default: m.ImageEditorPage })),
+    viewfinder: () => import('./viewfinder/ViewfinderPage').then((m) => ({ default: m.ViewfinderPage })),
     imageViewer: () => import('./scan/ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })),
     settings: () => import('./settings/SettingsPage').then((m) => ({ default: m.SettingsPage })),
     costAttrs: () => import('./home/CostAttrsDialog'),

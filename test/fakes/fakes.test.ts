@@ -2,11 +2,15 @@
 import { describe, it } from 'vitest';
 import { PickerRefusedError } from '../../src/platform/photoPicker';
 import { pdfRendererContractCases } from '../fixtures/platform/pdfRendererContract';
-import { photoPickerContractCases, pickOutcome, type PickerDriver } from '../fixtures/platform/photoPickerContract';
+import { photoPickerContractCases, pickOutcome, type PickedFile, type PickerDriver } from '../fixtures/platform/photoPickerContract';
 import { shareSheetContractCases, type Delivery, type ShareDriver } from '../fixtures/platform/shareSheetContract';
 import { FakePdfRenderer } from './pdfRenderer';
 import { FakePhotoPicker } from './photoPicker';
 import { FakeShareSheet } from './shareSheet';
+import { FakeCamera } from './camera';
+import { cameraContractCases } from '../fixtures/platform/cameraContract';
+
+const file = (f: PickedFile) => new File([new Uint8Array(f.bytes)], f.name, { type: f.type });
 
 function pickerDriver(): PickerDriver {
   const picker = new FakePhotoPicker();
@@ -14,7 +18,7 @@ function pickerDriver(): PickerDriver {
     async request(source, options = {}) {
       // The fake knows no gestures: a request without one is scripted as the browser answers it.
       if (options.gesture === false) picker.answer(new PickerRefusedError('No user gesture'));
-      const p = pickOutcome(picker.pickImage(source));
+      const p = pickOutcome(source === 'several' ? picker.pickImages() : picker.pickImage(source));
       return { outcome: () => p };
     },
     async nextPicker() {
@@ -22,7 +26,9 @@ function pickerDriver(): PickerDriver {
       return {
         source: r.source,
         accept: 'image/*',
-        choose: async (f) => r.choose(new File([new Uint8Array(f.bytes)], f.name, { type: f.type })),
+        multiple: r.multiple,
+        choose: async (f) => r.choose(file(f)),
+        chooseMany: async ([f, ...more]) => r.choose(file(f), ...more.map(file)),
         cancel: async () => r.cancel(),
       };
     },
@@ -79,4 +85,14 @@ describe('fake photo picker', () => {
 
 describe('fake share sheet', () => {
   shareSheetContractCases.forEach((c) => it(c.name, () => c.run(shareDriver())));
+});
+
+describe('fake camera', () => {
+  const still = Array.from({ length: 4 }, () => [
+    { x: 1, y: 2 },
+    { x: 3, y: 2 },
+    { x: 3, y: 1 },
+    { x: 1, y: 1 },
+  ]);
+  cameraContractCases.forEach((c) => it(c.name, () => c.run({ camera: new FakeCamera().show(...still) })));
 });

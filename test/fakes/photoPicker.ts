@@ -2,19 +2,21 @@
 // scripted, waits until the test answers it (`nextRequest()`), so a test can act in between.
 import type { ImageSource, PhotoPickerPort } from '../../src/platform/photoPicker';
 
-/** A file, nothing (`undefined`: cancelled), or a failure. */
-export type FakePickAnswer = File | undefined | Error;
+/** A file (several for a request of several), nothing (`undefined`: cancelled), or a failure. */
+export type FakePickAnswer = File | File[] | undefined | Error;
 
 export interface FakePickRequest {
   readonly source: ImageSource;
-  choose(file: File): void;
+  /** Whether the request takes several files. */
+  readonly multiple: boolean;
+  choose(file: File, ...more: File[]): void;
   cancel(): void;
   fail(error: Error): void;
 }
 
 export class FakePhotoPicker implements PhotoPickerPort {
-  /** Every request's source, in order. */
-  readonly requests: ImageSource[] = [];
+  /** Every request's source, in order ("gallery*" for a request of several). */
+  readonly requests: (ImageSource | 'gallery*')[] = [];
   private readonly script: FakePickAnswer[] = [];
   private readonly waiting: FakePickRequest[] = [];
   private readonly waiters: ((r: FakePickRequest) => void)[] = [];
@@ -32,13 +34,22 @@ export class FakePhotoPicker implements PhotoPickerPort {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  pickImage(source: ImageSource): Promise<File | undefined> {
-    this.requests.push(source);
+  async pickImage(source: ImageSource): Promise<File | undefined> {
+    return (await this.ask(source, false))[0];
+  }
+
+  pickImages(): Promise<File[]> {
+    return this.ask('gallery', true);
+  }
+
+  private ask(source: ImageSource, multiple: boolean): Promise<File[]> {
+    this.requests.push(multiple ? 'gallery*' : source);
+    const files = (a: File | File[] | undefined): File[] => (a === undefined ? [] : Array.isArray(a) ? a : [a]);
     if (this.script.length > 0) {
       const a = this.script.shift();
-      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve(files(a));
     }
-    return new Promise<File | undefined>((resolve, reject) => {
+    return new Promise<File[]>((resolve, reject) => {
       let answered = false;
       const once =
         <A extends unknown[]>(f: (...a: A) => void) =>
@@ -49,8 +60,9 @@ export class FakePhotoPicker implements PhotoPickerPort {
         };
       const request: FakePickRequest = {
         source,
-        choose: once((file: File) => resolve(file)),
-        cancel: once(() => resolve(undefined)),
+        multiple,
+        choose: once((file: File, ...more: File[]) => resolve([file, ...more])),
+        cancel: once(() => resolve([])),
         fail: once((error: Error) => reject(error)),
       };
       const waiter = this.waiters.shift();

@@ -36,13 +36,22 @@ export class WebPhotoPicker implements PhotoPickerPort {
     this.focusGraceMs = options.focusGraceMs ?? 1500;
   }
 
-  pickImage(source: ImageSource): Promise<File | undefined> {
+  async pickImage(source: ImageSource): Promise<File | undefined> {
+    return (await this.open(source, false))[0];
+  }
+
+  pickImages(): Promise<File[]> {
+    return this.open('gallery', true);
+  }
+
+  private open(source: ImageSource, multiple: boolean): Promise<File[]> {
     const doc = this.doc;
     const win = doc.defaultView ?? window;
-    return new Promise<File | undefined>((resolve, reject) => {
+    return new Promise<File[]>((resolve, reject) => {
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
+      input.multiple = multiple;
       if (source === 'camera') input.setAttribute('capture', 'environment');
       input.style.cssText = HIDDEN;
       input.tabIndex = -1;
@@ -50,15 +59,15 @@ export class WebPhotoPicker implements PhotoPickerPort {
 
       let graceTimer: ReturnType<typeof setTimeout> | undefined;
       const ac = new AbortController();
-      const finish = (answer: { file?: File } | { error: Error }) => {
+      const finish = (answer: { files?: File[] } | { error: Error }) => {
         ac.abort();
         clearTimeout(graceTimer);
         input.remove();
         if ('error' in answer) reject(answer.error);
-        else resolve(answer.file);
+        else resolve(answer.files ?? []);
       };
       const opts = { signal: ac.signal };
-      input.addEventListener('change', () => finish({ file: input.files?.[0] }), opts);
+      input.addEventListener('change', () => finish({ files: [...(input.files ?? [])] }), opts);
       input.addEventListener('cancel', () => finish({}), opts);
       // The opening click is ours alone: listeners for clicks outside a menu or dialog must not see it.
       input.addEventListener('click', (e) => e.stopPropagation(), opts);

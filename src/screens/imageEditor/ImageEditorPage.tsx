@@ -286,6 +286,11 @@ export function ImageEditorPage(props: ImageEditorArgs) {
           <Typography id="image-editor-title" variant="h6" component="h1" noWrap sx={{ color: onPrimary }}>
             {EDITOR_TITLE}
           </Typography>
+          {props.counter ? (
+            <Typography data-testid="editor-counter" variant="h6" component="span" noWrap sx={{ color: onPrimary, ml: 'auto', pr: 2 }}>
+              {props.counter}
+            </Typography>
+          ) : null}
         </Toolbar>
       </AppBar>
       <Box ref={areaRef} data-testid="editing-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>

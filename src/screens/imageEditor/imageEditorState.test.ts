@@ -8,6 +8,7 @@ import {
   LOAD_ERROR_PREFIX,
   PROCESS_ERROR_PREFIX,
   SMALL_PICTURE_NOTICE,
+  startingCorners,
   unreadableCause,
 } from './imageEditorState';
 import { fatalWorkerError } from '../../platform/workerProtocol';
@@ -371,3 +372,49 @@ describe('image editor orientation', () => {
 });
 
 afterEach(() => vi.restoreAllMocks());
+
+describe('starting corners given by the caller (the live viewfinder)', () => {
+  const shown = [P(10, 90), P(90, 90), P(90, 10), P(10, 10)];
+  const given = [P(0.2, 0.8), P(0.8, 0.8), P(1.1, -0.1), P(0.2, 0.2)];
+  const answer = (source: LoadAnswer['source']): LoadAnswer => ({ width: 200, height: 100, corners: shown, valid: true, shown, source });
+  it.each([
+    ['the detector trusted: its corners', 'detector', given, shown],
+    [
+      'its second opinion: the given ones, kept inside the photograph',
+      'second-opinion',
+      given,
+      [P(40, 80), P(160, 80), P(200, 0), P(40, 20)],
+    ],
+    ['the fallback: the given ones', 'fallback', given, [P(40, 80), P(160, 80), P(200, 0), P(40, 20)]],
+    ['none given: the worker’s choice', 'fallback', undefined, shown],
+  ] as const)('%s', (_name, source, g, expected) => {
+    expect(startingCorners(answer(source), g)).toEqual(expected);
+  });
+
+  it('the handles start there', async () => {
+    const worker = fakeImaging();
+    registerPorts({ imaging: worker.imaging });
+    worker.worker.loadAnswer = ({ width, height }) => ({ ...answer('fallback'), width, height });
+    const screen = makeTestScreen('imageEditor');
+    const state = screen.ctx.route!.own(
+      () =>
+        new _ImageEditorPageState(screen.ctx, {
+          imagePath: photoFile('sheet.png'),
+          onImageProcessed: () => undefined,
+          startCorners: given,
+        }),
+      (s) => s._dispose(),
+    );
+    state._init();
+    await state.loading;
+    const { width, height } = state._photo!;
+    expect(state._photoCorners).toEqual([
+      P(0.2 * width, 0.8 * height),
+      P(0.8 * width, 0.8 * height),
+      P(width, 0),
+      P(0.2 * width, 0.2 * height),
+    ]);
+    screen.navigator.remove(screen.ctx.route!);
+    worker.imaging.terminate();
+  });
+});

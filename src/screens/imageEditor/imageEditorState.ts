@@ -108,6 +108,17 @@ export async function unreadableCause(file: Blob, failure: unknown): Promise<str
   return isFatalWorkerError(failure) ? LOAD_CAUSES.failed : LOAD_CAUSES.damaged;
 }
 
+/**
+ * The handles' first place in photograph pixels: the worker's trusted detection, else `given`
+ * (shares of the width and height, kept inside the photograph) where there are four, else the
+ * worker's own choice.
+ */
+export function startingCorners(answer: LoadAnswer, given: readonly Point[] | undefined): Point[] {
+  if (answer.source === 'detector' || given?.length !== 4) return answer.shown.map((p) => ({ x: p.x, y: p.y }));
+  const inside = (v: number, max: number) => Math.min(Math.max(v, 0), max);
+  return given.map((p) => ({ x: inside(p.x * answer.width, answer.width), y: inside(p.y * answer.height, answer.height) }));
+}
+
 export class _ImageEditorPageState extends ScreenState {
   /** What the worker answered for the photograph it now holds (its size and corners). */
   _photo: LoadAnswer | undefined;
@@ -186,9 +197,13 @@ export class _ImageEditorPageState extends ScreenState {
       const answer = await this._loadImageFromPath(this.widget.imagePath);
       if (!this.mounted) return;
       // The worker has settled the starting corners: the detector's when they are plausible, else
-      // its second opinion or the fallback corners 5 % inside the edges.
-      // A page cut again starts where it was cut before.
-      const start = this._tools && this.widget.previousCorners?.length === 4 ? this.widget.previousCorners : answer.shown;
+      // its second opinion or the fallback corners 5 % inside the edges. Corners given by the
+      // caller (the live viewfinder's outline) stand in for the last two: they were seen on the
+      // sheet itself, while those are only a guess. A page cut again starts where it was cut before.
+      const start =
+        this._tools && this.widget.previousCorners?.length === 4
+          ? this.widget.previousCorners
+          : startingCorners(answer, this.widget.startCorners);
       const corners = start.map((p) => ({ x: p.x, y: p.y }));
       const preview = URL.createObjectURL(this.widget.imagePath);
       this.setState(() => {

@@ -1,6 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_FAILED_PREFIX, GALLERY_TAP, PICK_FAILED_PREFIX, _ScanPageState, gridColumns, pageLabel } from './scanState';
+import {
+  CAMERA_FAILED_PREFIX,
+  GALLERY_TAP,
+  LIVE_CAMERA_REFUSED_TEXT,
+  PICK_FAILED_PREFIX,
+  _ScanPageState,
+  gridColumns,
+  pageLabel,
+} from './scanState';
 import { PDF_ERROR_PREFIX } from '../../documents/pdfService';
 import { PickerRefusedError } from '../../platform/photoPicker';
 import { fakePhoto, type FakePickAnswer } from '../../../test/fakes/photoPicker';
@@ -14,6 +22,12 @@ import { listDocuments, listOfflineCompanies } from '../../documents/documentRul
 import { PdfService } from '../../documents/pdfService';
 import { chooseCostItem } from '../../state/appState';
 import { pressAlert, untilTop } from '../../../test/screenTesting';
+import { registerPorts } from '../../platform/ports';
+import { MemoryDeviceSettings } from '../../platform/deviceSettings';
+import { setSwitch } from '../../state/deviceSettings';
+import { FakeCamera } from '../../../test/fakes/camera';
+import type { ViewfinderResult } from '../routeTable';
+import type { Navigator } from '../../ui/navigator';
 
 let ports: ReturnType<typeof scanPorts>;
 let logged: string[];
@@ -172,6 +186,113 @@ describe('taking a photograph', () => {
     state._close(undefined);
     state._addImageToScan(page(3));
     expect(state._pages).toHaveLength(2);
+  });
+});
+
+describe('taking photographs with the live camera switched on', () => {
+  const corners = [
+    { x: 0.2, y: 0.9 },
+    { x: 0.8, y: 0.9 },
+    { x: 0.8, y: 0.1 },
+    { x: 0.2, y: 0.1 },
+  ];
+  let camera: FakeCamera;
+  beforeEach(async () => {
+    registerPorts({ deviceSettings: new MemoryDeviceSettings() });
+    await setSwitch('liveCamera', true);
+    camera = new FakeCamera();
+    registerPorts({ camera, frameDetector: camera.detector() });
+  });
+
+  /** The viewfinder the scan page opened answers `result` (undefined: the user left it). */
+  async function viewfinderAnswers(navigator: Navigator, result: ViewfinderResult | undefined, taken?: unknown): Promise<void> {
+    await vi.waitFor(() => expect(navigator.top?.name).toBe('viewfinder'));
+    if (taken !== undefined) expect(navigator.top!.props).toEqual({ taken });
+    navigator.remove(navigator.top!, result);
+  }
+
+  it('multi-page: the viewfinder’s photograph goes to the editor with its corners, then the viewfinder comes back until the user leaves it', async () => {
+    const { state, navigator } = makeScan({ singlePage: false, withCostAttrs: false });
+    const picking = state._pickImage();
+    await viewfinderAnswers(navigator, { kind: 'photo', file: photo, corners, auto: true });
+    const editor = await openedEditor(navigator);
+    expect([editor.props.imagePath, editor.props.startCorners, editor.props.counter]).toEqual([photo, corners, undefined]);
+    await editorDelivers(navigator, page(1));
+    // The page just taken is not taken twice.
+    await viewfinderAnswers(navigator, { kind: 'photo', file: photo, corners: undefined, auto: false }, corners);
+    await editorDelivers(navigator, page(2));
+    await viewfinderAnswers(navigator, undefined);
+    await picking;
+    expect([state._pages, ports.picker.requests, navigator.routes.map((r) => r.name)]).toEqual([[page(1), page(2)], [], ['scan']]);
+  });
+
+  it('single-page: one photograph from the viewfinder, then the PDF', async () => {
+    const { state, navigator } = makeScan({ singlePage: true, withCostAttrs: false });
+    await viewfinderAnswers(navigator, { kind: 'photo', file: photo, corners, auto: true });
+    await editorLeft(navigator);
+    await state.picking;
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  it('a refused live camera says so once; the system camera opens, and from then on without the viewfinder', async () => {
+    const { state, navigator, snackbars } = makeScan({ singlePage: false, withCostAttrs: false });
+    ports.picker.answer(photo, photo);
+    const first = state._pickImage();
+    await viewfinderAnswers(navigator, { kind: 'refused' });
+    await editorLeft(navigator);
+    await first;
+    const second = state._pickImage();
+    await editorLeft(navigator);
+    await second;
+    expect([ports.picker.requests, bars(snackbars, SnackColors)]).toEqual([['camera', 'camera'], [[LIVE_CAMERA_REFUSED_TEXT, 'orange']]]);
+  });
+
+  it('"Rendszerkamera": the picker opened in the viewfinder gives the photograph; a cancelled one opens the gallery', async () => {
+    const { state, navigator } = makeScan({ singlePage: false, withCostAttrs: false });
+    ports.picker.answer([fakePhoto('a.jpg'), fakePhoto('b.jpg')]);
+    const picking = state._pickImage();
+    await viewfinderAnswers(navigator, { kind: 'system', picked: Promise.resolve(undefined) });
+    expect((await openedEditor(navigator)).props.counter).toBe('1 / 2');
+    await editorLeft(navigator);
+    await editorLeft(navigator);
+    await picking;
+    expect(ports.picker.requests).toEqual(['gallery*']);
+  });
+
+  it('no camera: the system camera as with the switch off; the gallery takes several photographs, each edited in turn, one cancelled skipped', async () => {
+    camera = new FakeCamera({ available: false });
+    registerPorts({ camera });
+    const files = [1, 2, 3].map((i) => fakePhoto(`IMG_${i}.jpg`));
+    ports.picker.answer(undefined, files);
+    const { state, navigator } = makeScan({ singlePage: false, withCostAttrs: false });
+    const picking = state._pickImage();
+    const seen: [string, string | undefined][] = [];
+    for (const i of [0, 1, 2]) {
+      const editor = await openedEditor(navigator);
+      seen.push([editor.props.imagePath.name, editor.props.counter]);
+      if (i === 1) await editorLeft(navigator);
+      else await editorDelivers(navigator, page(i));
+    }
+    await picking;
+    expect(seen).toEqual([
+      ['IMG_1.jpg', '1 / 3'],
+      ['IMG_2.jpg', '2 / 3'],
+      ['IMG_3.jpg', '3 / 3'],
+    ]);
+    expect([state._pages, ports.picker.requests]).toEqual([
+      [page(0), page(2)],
+      ['camera', 'gallery*'],
+    ]);
+  });
+
+  it('single-page keeps one photograph from the gallery', async () => {
+    camera = new FakeCamera({ available: false });
+    registerPorts({ camera });
+    ports.picker.answer(undefined, photo);
+    const { state, navigator } = makeScan({ singlePage: true, withCostAttrs: false });
+    await editorLeft(navigator);
+    await state.picking;
+    expect(ports.picker.requests).toEqual(['camera', 'gallery']);
   });
 });
 

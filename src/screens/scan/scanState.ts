@@ -2,7 +2,9 @@
 // picker and the image editor, reordered and thinned out, then made into a PDF in the company's
 // folder and, when asked, uploaded.
 import { port } from '../../platform/ports';
-import { PickerRefusedError, type ImageSource } from '../../platform/photoPicker';
+import { PickerRefusedError, type ImageSource, type PhotoPickerPort } from '../../platform/photoPicker';
+import { switchOn } from '../../state/deviceSettings';
+import type { Point } from '../../imaging/shared/quad';
 import { appState, selectedCompanyTaxnum } from '../../state/appState';
 import { PdfService, type PageImage } from '../../documents/pdfService';
 import { FirebaseHelper, SessionEndedError } from '../../firebase/firebaseHelper';
@@ -10,11 +12,9 @@ import { endSession } from '../sessionEnded';
 import { ScanDraft, chosenCosts } from '../../documents/scanDraft';
 import { ScreenState } from '../../ui/screenState';
 import type { ScreenContext } from '../../ui/screenContext';
-import type { PageEdit, PageViewerTools, ScanPageArgs } from '../routeTable';
+import type { ImageEditorArgs, PageEdit, PageViewerTools, ScanPageArgs } from '../routeTable';
 import { ImageTool } from '../../documents/imageTool';
 import type { ColourMode } from '../../codec/pageMode';
-import type { Point } from '../../imaging/shared/quad';
-import { switchOn } from '../../state/deviceSettings';
 import { errorText } from '../../shared/errors';
 import { userCause } from '../../shared/userTexts';
 import { sleep } from '../../shared/sleep';
@@ -49,6 +49,18 @@ export const GALLERY_TAP = {
   open: 'Galéria',
   cancel: 'Mégsem',
 } as const;
+
+/** Said once when the browser or the user refuses the live camera; the system camera opens instead. */
+export const LIVE_CAMERA_REFUSED_TEXT = 'Az élő kamera nem kapott engedélyt, a rendszerkamera nyílik meg.';
+export const LIVE_CAMERA_FAILED_PREFIX = 'Az élő kamera nem indult el, a rendszerkamera nyílik meg. Hiba: ';
+
+/** A photograph taken for a page, with the corners seen on it live (shares of its width and height). */
+export interface Shot {
+  file: File;
+  corners?: Point[];
+  /** Taken in the live viewfinder. */
+  live?: boolean;
+}
 
 /** Pause before the upload flow goes on, in which the editor that started it closes itself. */
 const FLOW_PAUSE_MS = 50;
@@ -97,6 +109,10 @@ export class _ScanPageState extends ScreenState {
   readonly _sources = new Map<PageImage, PageSource>();
   /** Page tools: the colour mode of the last page made, the editor's first choice for the next. */
   _colourMode: ColourMode = 'bw';
+  /** The live camera was refused or failed on this page: the system camera from now on. */
+  _liveCameraOff = false;
+  /** The outline of the page the viewfinder took last (shares), so that it is not taken twice. */
+  private _lastTaken: Point[] | undefined;
 
   constructor(
     ctx: ScreenContext,
@@ -170,48 +186,36 @@ export class _ScanPageState extends ScreenState {
     try {
       // OpenCV loads while the user aims the camera.
       void port('imaging').warm();
-      let file: File | undefined;
-      try {
-        file = await this._request('camera');
-      } catch (e) {
-        if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${userCause(e)}`, color: 'orange' });
-        file = await this._request('gallery');
-      }
-      if (file === undefined) file = await this._request('gallery');
-      if (file === undefined || !this.mounted) {
-        if (single && this.mounted) {
-          console.log('Image picking cancelled in singlePage mode. Popping ScanPage.');
+      // A retake takes one photograph, in place of its page.
+      let shots = await this._takePhoto({ one: replacing !== undefined });
+      for (;;) {
+        if (shots.length === 0 || !this.mounted) {
+          if (single && this.mounted) {
+            console.log('Image picking cancelled in singlePage mode. Popping ScanPage.');
+            this._close(undefined);
+          }
+          return;
+        }
+        // The editor is drawn in a task of its own, not in the one that closes the file chooser.
+        await sleep(0);
+        if (!this.mounted) return;
+        for (const [i, shot] of shots.entries()) {
+          // Each photograph in turn; one the user cancels is skipped, the others still come.
+          await this.ctx.navigator.showDialog('imageEditor', {
+            ...this._editorArgs(shot.file, replacing),
+            ...(shot.corners ? { startCorners: shot.corners } : {}),
+            ...(shots.length > 1 ? { counter: `${i + 1} / ${shots.length}` } : {}),
+          });
+          if (!this.mounted) return;
+        }
+        if (single && this._pages.length === 0 && this.mounted) {
+          console.log('Image editing cancelled or failed in singlePage mode. Popping ScanPage.');
           this._close(undefined);
         }
-        return;
-      }
-      // The editor is drawn in a task of its own, not in the one that closes the file chooser.
-      await sleep(0);
-      if (!this.mounted) return;
-      const picked = file;
-      const tools = switchOn('pageTools');
-      await this.ctx.navigator.showDialog(
-        'imageEditor',
-        tools
-          ? {
-              imagePath: picked,
-              colourMode: this._colourMode,
-              onImageProcessed: (page: PageImage, how?: PageEdit) => {
-                const source = how && { file: picked, corners: how.corners, colourMode: how.colourMode, turns: 0 };
-                if (how) this._colourMode = how.colourMode;
-                if (replacing === undefined) {
-                  if (source) this._sources.set(page, source);
-                  this._addImageToScan(page);
-                } else if (this._replacePage(replacing.page, page, source)) {
-                  replacing.done(page);
-                }
-              },
-            }
-          : { imagePath: picked, onImageProcessed: (page: PageImage) => this._addImageToScan(page) },
-      );
-      if (single && this._pages.length === 0 && this.mounted) {
-        console.log('Image editing cancelled or failed in singlePage mode. Popping ScanPage.');
-        this._close(undefined);
+        // The live viewfinder comes back for the next page until the user leaves it.
+        if (single || replacing !== undefined || !shots[0].live || !this.mounted) return;
+        shots = await this._takePhoto({ again: true });
+        if (shots.length === 0) return;
       }
     } catch (e) {
       if (!this.mounted) return;
@@ -223,31 +227,119 @@ export class _ScanPageState extends ScreenState {
     }
   }
 
+  /** The editor's arguments for `picked`: with the page tools, what lets its page be cut again. */
+  private _editorArgs(picked: File, replacing: { page: PageImage; done: (page: PageImage) => void } | undefined): ImageEditorArgs {
+    if (!switchOn('pageTools')) return { imagePath: picked, onImageProcessed: (page: PageImage) => this._addImageToScan(page) };
+    return {
+      imagePath: picked,
+      colourMode: this._colourMode,
+      onImageProcessed: (page: PageImage, how?: PageEdit) => {
+        const source = how && { file: picked, corners: how.corners, colourMode: how.colourMode, turns: 0 };
+        if (how) this._colourMode = how.colourMode;
+        if (replacing === undefined) {
+          if (source) this._sources.set(page, source);
+          this._addImageToScan(page);
+        } else if (this._replacePage(replacing.page, page, source)) {
+          replacing.done(page);
+        }
+      },
+    };
+  }
+
+  /**
+   * Every "take a photo" of the scan page: the photographs taken, none when the user cancelled.
+   * With the live camera switched on and a camera at hand, the viewfinder; otherwise, or when it
+   * is refused or fails or the user asks for the system camera, the system camera, then the
+   * gallery when the camera fails or is cancelled. `again`: the viewfinder is opened for a further
+   * page, and leaving it means no more pages (not the gallery); `one`: a single photograph.
+   */
+  async _takePhoto(options: { again?: boolean; one?: boolean } = {}): Promise<Shot[]> {
+    // Several photographs from the gallery come with the live camera's switch; the single-page
+    // mode and a retake keep one.
+    const many = switchOn('liveCamera') && !this.widget.singlePage && options.one !== true;
+    let camera: Promise<File | undefined> | undefined;
+    // Checked before any wait: with the switch off the camera's picker opens within the tap, as ever.
+    if (switchOn('liveCamera') && !this._liveCameraOff && (await this._cameraAtHand())) {
+      const answer = await this.ctx.navigator.showDialog('viewfinder', this._lastTaken ? { taken: this._lastTaken } : {});
+      if (!this.mounted) return [];
+      switch (answer?.kind) {
+        case 'photo':
+          this._lastTaken = answer.corners;
+          return [{ file: answer.file, corners: answer.corners, live: true }];
+        case undefined:
+          if (options.again) return [];
+          // Left at once: as a cancelled camera, the gallery is next.
+          return (await this._gallery(many)).map((file) => ({ file }));
+        case 'system':
+          camera = answer.picked;
+          break;
+        case 'refused':
+          this._liveCameraOff = true;
+          this.ctx.showSnackbar({ message: LIVE_CAMERA_REFUSED_TEXT, color: 'orange' });
+          break;
+        case 'failed':
+          this._liveCameraOff = true;
+          this.ctx.showSnackbar({ message: `${LIVE_CAMERA_FAILED_PREFIX}${answer.cause}`, color: 'orange' });
+          break;
+      }
+    }
+    let files: File[];
+    try {
+      const file = await (camera ?? this._request('camera'));
+      files = file ? [file] : [];
+    } catch (e) {
+      if (this.mounted) this.ctx.showSnackbar({ message: `${CAMERA_FAILED_PREFIX}${userCause(e)}`, color: 'orange' });
+      files = await this._gallery(many);
+    }
+    if (files.length === 0) files = await this._gallery(many);
+    return files.map((file) => ({ file }));
+  }
+
+  /** Whether the device has a camera for the live viewfinder. */
+  private async _cameraAtHand(): Promise<boolean> {
+    try {
+      return (await port('camera').available()) && this.mounted;
+    } catch (e) {
+      console.log(`Error looking for a camera: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async _gallery(many: boolean): Promise<File[]> {
+    if (many) return this._ask('gallery', (picker) => picker.pickImages(), []);
+    const file = await this._request('gallery');
+    return file ? [file] : [];
+  }
+
   /**
    * One picker request. A browser opens a picker only right after a tap, and opening one uses the
    * tap up: the gallery after a cancelled camera is refused. Then the user is asked to tap once
    * more; the request made from that tap is the answer (nothing when the user declines). A refusal
    * of the camera itself is a failed request, so that the gallery is offered instead.
    */
-  private async _request(source: ImageSource): Promise<File | undefined> {
+  private _request(source: ImageSource): Promise<File | undefined> {
+    return this._ask(source, (picker) => picker.pickImage(source), undefined);
+  }
+
+  private async _ask<T>(source: ImageSource, open: (picker: PhotoPickerPort) => Promise<T>, none: T): Promise<T> {
     const picker = port('photoPicker');
     try {
-      return await picker.pickImage(source);
+      return await open(picker);
     } catch (e) {
       if (!(e instanceof PickerRefusedError) || source === 'camera' || !this.mounted) throw e;
     }
-    let retry: Promise<File | undefined> | undefined;
+    let retry: Promise<T> | undefined;
     const choice = await this.ctx.showAlert({
       title: GALLERY_TAP.title,
       content: GALLERY_TAP.content,
       actions: [
         { label: GALLERY_TAP.cancel, value: false },
         // Runs inside the tap, so that the browser lets the picker open.
-        { label: GALLERY_TAP.open, value: true, run: () => void (retry = picker.pickImage(source)) },
+        { label: GALLERY_TAP.open, value: true, run: () => void (retry = open(picker)) },
       ],
     });
     if (retry) return retry;
-    return choice === true && this.mounted ? picker.pickImage(source) : undefined;
+    return choice === true && this.mounted ? open(picker) : none;
   }
 
   /** The editor's `onImageProcessed`: the finished page. */
