@@ -4,10 +4,10 @@
 // before, rounds both differently (up to 20 levels apart), enough to move detected corners.
 //
 // The module is compiled and instantiated synchronously on first use (0.17 MB of WebAssembly,
-// a few milliseconds) so that decoding stays a plain function call for every caller. It reads its
-// .wasm through Node's own modules, looked up at run time: this file is also part of the browser
-// worker's module graph (beside the header probe) but never runs there.
-import mozjpegFactory from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
+// a few milliseconds) so that decoding stays a plain function call for every caller. Its glue and
+// its .wasm are loaded through Node's own modules, looked up at run time (`require` of an ES
+// module, Node 20.19+): this file is also part of the browser worker's module graph (beside the
+// header probe) and must bring no file into that bundle.
 
 interface DecodedRgba {
   width: number;
@@ -21,7 +21,7 @@ interface MozjpegModule {
 
 interface NodeBuiltins {
   getBuiltinModule(id: 'node:fs'): { readFileSync(path: string): Uint8Array<ArrayBuffer> };
-  getBuiltinModule(id: 'node:module'): { createRequire(from: string): { resolve(id: string): string } };
+  getBuiltinModule(id: 'node:module'): { createRequire(from: string): { (id: string): unknown; resolve(id: string): string } };
 }
 
 type Decoder = (data: Uint8Array) => DecodedRgba | null;
@@ -33,11 +33,10 @@ let messages: string[] = [];
 function load(): Decoder {
   const node = (globalThis as { process?: NodeBuiltins }).process;
   if (!node?.getBuiltinModule) throw new Error('The WebAssembly JPEG decoder runs in Node only');
-  const path = node
-    .getBuiltinModule('node:module')
-    .createRequire(import.meta.url)
-    .resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm');
-  const wasm = new WebAssembly.Module(node.getBuiltinModule('node:fs').readFileSync(path));
+  const require = node.getBuiltinModule('node:module').createRequire(import.meta.url);
+  const glue = require('@jsquash/jpeg/codec/dec/mozjpeg_dec.js') as { default: (m: object) => Promise<unknown> };
+  const wasmPath = require.resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm');
+  const wasm = new WebAssembly.Module(node.getBuiltinModule('node:fs').readFileSync(wasmPath));
   // Emscripten attaches its exports to the object it is given; with a synchronous instantiation
   // its runtime (and so `decode`) is ready when the factory returns, before its promise settles.
   const mod: MozjpegModule & Record<string, unknown> = {
@@ -52,7 +51,7 @@ function load(): Decoder {
       return instance.exports;
     },
   };
-  void (mozjpegFactory as unknown as (m: object) => Promise<unknown>)(mod);
+  void glue.default(mod);
   const decode = mod.decode;
   if (!decode) throw new Error('The WebAssembly JPEG decoder did not start');
   return (data) => decode(data, false);
