@@ -4,7 +4,8 @@
 // (SIGSTOP) 6 ms of every 10 and let run (SIGCONT) for 4 (bench/dutyCycle.mts). CDP's CPU
 // throttling, which the start benchmark uses, slows only the page's thread. The network is not
 // throttled. The same figures unthrottled for comparison; a calibration loop in a page and in a
-// worker says which factor the duty cycle reached (BENCH_STOP_MS, 6, to adjust it).
+// worker says which factor the duty cycle reached, and the stopped share is raised (from
+// BENCH_STOP_MS, 6) until it reaches 2.5×.
 // Figures, the median of BENCH_RUNS (3) runs, each in a fresh browser context of a production
 // build served by scripts/staticServer.ts:
 // - cold start (empty cache) and warm start (from the service worker) to an interactive login
@@ -30,8 +31,9 @@ const PHOTOS = process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos');
 /** A company of the demo user without cost information: the scan page opens without a dialog. */
 const COMPANY = '34567890-1-41';
 const PERIOD_MS = 10;
-/** BENCH_STOP_MS moves the stopped share where the calibration falls short of 2.5×. */
+/** The stopped share the calibration starts from (BENCH_STOP_MS). */
 const STOP_MS = Number(process.env.BENCH_STOP_MS ?? 6);
+const TARGET_FACTOR = 2.5;
 const GOALS: Partial<Record<keyof Figures, number>> = { photo1: 2000, photoN: 1000, save: 2500 };
 
 interface Figures {
@@ -161,13 +163,13 @@ async function photograph(work: string): Promise<string> {
 }
 
 /** Starts the duty cycle on the browser's process tree; the answer ends it (every process running again). */
-function slowDown(server: BrowserServer, work: string): () => Promise<void> {
+function slowDown(server: BrowserServer, work: string, stopMs: number): () => Promise<void> {
   const root = server.process().pid;
   if (root === undefined) throw new Error('the browser has no process id');
-  const stopFile = join(work, `stop-${root}`);
+  const stopFile = join(work, `stop-${root}-${stopMs}`);
   const cycler: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench/dutyCycle.mts'), String(root), String(PERIOD_MS), String(STOP_MS), stopFile],
+    ['--import', 'tsx', join(ROOT, 'bench/dutyCycle.mts'), String(root), String(PERIOD_MS), String(stopMs), stopFile],
     { stdio: 'inherit' },
   );
   return async () => {
@@ -192,11 +194,20 @@ export async function run(): Promise<void> {
     for (const slowed of [false, true]) {
       const server = await launchBrowserServer();
       const browser = await chromium.connect(server.wsEndpoint());
-      const stop = slowed ? slowDown(server, work) : undefined;
-      const name = slowed ? `whole browser slowed (${STOP_MS} of every ${PERIOD_MS} ms stopped)` : 'unthrottled';
+      let stopMs = STOP_MS;
+      let stop = slowed ? slowDown(server, work, stopMs) : undefined;
       try {
-        const cal = await calibrate(browser);
+        let cal = await calibrate(browser);
         base ??= cal;
+        // Signals take effect late and a stopped process catches up: the stopped share that gives
+        // 2.5× is found by the calibration loop (up to 8 of 10 ms).
+        while (slowed && (cal.page + cal.worker) / (base.page + base.worker) < TARGET_FACTOR - 0.1 && stopMs < 8) {
+          await stop?.();
+          stopMs += 0.5;
+          stop = slowDown(server, work, stopMs);
+          cal = await calibrate(browser);
+        }
+        const name = slowed ? `whole browser slowed (${stopMs} of every ${PERIOD_MS} ms stopped)` : 'unthrottled';
         console.log(
           `\n-- ${name}: calibration loop ${cal.page.toFixed(0)} ms in a page, ${cal.worker.toFixed(0)} ms in a worker` +
             (slowed ? ` (factor ${(cal.page / base.page).toFixed(2)}× and ${(cal.worker / base.worker).toFixed(2)}×)` : ''),
