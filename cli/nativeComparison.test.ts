@@ -73,11 +73,17 @@ describe('the JPEG decoder', () => {
 
 describe.skipIf(!PYTHON).concurrent("voucher detect against native OpenCV's corners", () => {
   const cases = [['colour-sheet.jpg (fixture)', FIXTURE], ...photos.map((f) => [f, join(PHOTOS, f)])];
-  it.each(cases)('%s', async (_name, image) => {
-    const [cli, native] = await Promise.all([
-      run(process.execPath, ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), 'detect', image]),
-      run(PYTHON!, [join(ROOT, 'bench/compare_native.py'), image, '--threads', '1']),
-    ]);
-    expect(pick(JSON.parse(cli) as Detected)).toEqual(pick(JSON.parse(native) as Detected));
-  });
+  // A 12-megapixel photograph takes a couple of seconds each side, and several run at once beside
+  // the rest of the suite (on 8 cores in CI): a generous time limit.
+  it.each(cases)(
+    '%s',
+    async (_name, image) => {
+      const [cli, native] = await Promise.all([
+        run(process.execPath, ['--import', 'tsx', join(ROOT, 'cli/voucher.ts'), 'detect', image]),
+        run(PYTHON!, [join(ROOT, 'bench/compare_native.py'), image, '--threads', '1']),
+      ]);
+      expect(pick(JSON.parse(cli) as Detected)).toEqual(pick(JSON.parse(native) as Detected));
+    },
+    90_000,
+  );
 });
