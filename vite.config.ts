@@ -1,5 +1,8 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -82,6 +85,66 @@ function writeSecurityHeaders(config: () => AppConfig | undefined): Plugin {
   };
 }
 
+/** Build files precached by no install, fetched by the browsers that need them (see VitePWA below). */
+const ON_DEMAND_ASSETS = ['opencv-plain', 'domSurface'];
+
+/** Where `splitOpenCvBuilds` writes the browser's form of the opencv.js builds (see below). */
+const OPENCV_WEB_DIR = 'node_modules/.cache/opencv-web';
+
+/**
+ * The browser loads each opencv.js build as two files made from the committed one: its JavaScript
+ * without the WebAssembly (about 0.2 MB) and the WebAssembly as binary (a quarter smaller than the
+ * base64 text it is embedded as). The worker then compiles it with `compileStreaming` while it
+ * downloads, and the browser keeps the compiled code for the next start instead of compiling 4.5 MB
+ * again. The committed files stay the only source and are checked against vendor/opencv/SHA256SUMS
+ * first (CI checks the same): a build never ships OpenCV that is not the recorded one. Node loads
+ * the committed files as they are.
+ */
+function splitOpenCvBuilds(): Plugin {
+  const split = (root: string) => {
+    const vendor = join(root, 'vendor/opencv');
+    const sums = new Map(
+      readFileSync(join(vendor, 'SHA256SUMS'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => line.split(/\s+/).reverse() as [string, string]),
+    );
+    for (const build of ['simd', 'plain']) {
+      const name = `opencv-${build}.js`;
+      const bytes = readFileSync(join(vendor, name));
+      if (createHash('sha256').update(bytes).digest('hex') !== sums.get(name)) {
+        throw new Error(`vendor/opencv/${name} is not the file vendor/opencv/SHA256SUMS records`);
+      }
+      const text = bytes.toString('latin1');
+      const marker = 'wasmBinaryFile="data:application/octet-stream;base64,';
+      const start = text.indexOf(marker) + marker.length - 'data:application/octet-stream;base64,'.length;
+      const end = text.indexOf('"', start);
+      if (start < marker.length || end < 0 || text.indexOf(marker, end) >= 0)
+        throw new Error(`vendor/opencv/${name}: no single embedded WebAssembly`);
+      const wasm = Buffer.from(text.slice(start + 'data:application/octet-stream;base64,'.length, end), 'base64');
+      // The address is never used: the loader hands the compiled module over (instantiateWasm).
+      const glue = Buffer.from(text.slice(0, start) + text.slice(end), 'latin1');
+      const out = join(root, OPENCV_WEB_DIR);
+      mkdirSync(out, { recursive: true });
+      // Several builds and dev servers may run at once: each file appears whole (same bytes).
+      for (const [file, content] of [
+        [`opencv-${build}.js`, glue],
+        [`opencv-${build}.wasm`, wasm],
+      ] as const) {
+        const tmp = join(out, `.${file}.${process.pid}`);
+        writeFileSync(tmp, content);
+        renameSync(tmp, join(out, file));
+      }
+    }
+  };
+  return {
+    name: 'split-opencv-builds',
+    configResolved(c) {
+      split(c.root);
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // A build checks its settings up front: a production build with a plain-http portal address or
   // the auth emulator fails here instead of in the user's browser.
@@ -91,6 +154,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
+      splitOpenCvBuilds(),
       writeSecurityHeaders(() => settings),
       preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
@@ -108,11 +172,23 @@ export default defineConfig(({ command, mode }) => {
         devOptions: { enabled: false },
         workbox: {
           globPatterns: ['**/*'],
-          globIgnores: ['**/*.map'],
-          // Both opencv.js builds (vendor/opencv/, about 6 MB each) are precached, so that an older
-          // phone without WASM SIMD also opens photographs offline; the build fails if a file
+          // What only some browsers ever load is fetched when first needed and kept from then on
+          // (runtimeCaching below), so that an install stores one OpenCV build and pdf.js's
+          // display code once: OpenCV without WASM SIMD (browsers before Chrome 91, Safari 16.4)
+          // and pdf.js drawing on the UI thread (browsers without OffscreenCanvas), each also
+          // emitted for the other case.
+          globIgnores: ['**/*.map', ...ON_DEMAND_ASSETS.map((name) => `assets/${name}-*`)],
+          // The OpenCV build's WebAssembly (4.5 MB) is the largest file; the build fails if a file
           // outgrows this.
-          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          runtimeCaching: [
+            {
+              // Their names carry a content hash: a stored file is never stale.
+              urlPattern: new RegExp(`/assets/(${ON_DEMAND_ASSETS.join('|')})-[\\w-]+\\.(js|wasm)$`),
+              handler: 'CacheFirst',
+              options: { cacheName: 'on-demand-assets', expiration: { maxEntries: 8 } },
+            },
+          ],
           // Any address of the app opens the app shell offline; the portal's API paths never do.
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//],

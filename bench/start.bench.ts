@@ -61,7 +61,7 @@ type Figures = { cold: number; warm: number; photo: number; breakdown: string };
  * console message, so that nothing of Playwright's runs in the page (its injected script costs
  * tens of milliseconds of a slowed UI thread) until the screen is interactive.
  */
-function probe(loginSelectors: string[]): void {
+export function probe(loginSelectors: string[]): void {
   type Check = { ok: () => boolean; resolve: (t: number) => void };
   const checks: Check[] = [];
   const shown = (el: Element | null) => {
@@ -106,7 +106,7 @@ function probe(loginSelectors: string[]): void {
   );
 }
 
-const LOGIN = ['[data-route="login"] [data-testid="email"]', '[data-route="login"] [data-testid="login-button"]'];
+export const LOGIN = ['[data-route="login"] [data-testid="email"]', '[data-route="login"] [data-testid="login-button"]'];
 
 async function throttle(cdp: CDPSession, p: Profile | undefined): Promise<void> {
   await cdp.send('Network.enable');
@@ -120,7 +120,7 @@ async function throttle(cdp: CDPSession, p: Profile | undefined): Promise<void> 
 }
 
 /** The next document's interactive login screen: set up before the navigation. */
-function loginReported(page: Page): Promise<number> {
+export function loginReported(page: Page): Promise<number> {
   return new Promise((resolve) => {
     const listen = (m: ConsoleMessage) => {
       const found = /^__probe login ([\d.]+)$/.exec(m.text());
@@ -132,7 +132,7 @@ function loginReported(page: Page): Promise<number> {
   });
 }
 
-async function interactiveLogin(page: Page, reported: Promise<number>): Promise<number> {
+export async function interactiveLogin(page: Page, reported: Promise<number>): Promise<number> {
   const at = await reported;
   // The field takes typed text (the UI thread handles the keys and the controlled field keeps them).
   const email = page.getByTestId('email');
@@ -210,7 +210,7 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
     .catch(() => undefined);
   const where = await breakdown(page, cold);
 
-  // The service worker stores the build (14 MB) with the throttling off, as a phone on Wi-Fi would.
+  // The service worker stores the build (7.5 MB) with the throttling off, as a phone on Wi-Fi would.
   await throttle(cdp, undefined);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
   await throttle(cdp, profile);

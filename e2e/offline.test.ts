@@ -1,5 +1,5 @@
-// The app without a network, from its first screen on: a first visit online stores the whole
-// build through the service worker; with the network cut, a reload still shows the login screen,
+// The app without a network, from its first screen on: a first visit online stores the build
+// (all that this browser runs) through the service worker; with the network cut, a reload still shows the login screen,
 // a failed sign-in its dialog, offline mode the module selector, and OpenCV and pdf.js still load;
 // a photograph then goes all the way to a stored PDF that the viewer shows.
 import { existsSync, readFileSync } from 'node:fs';
@@ -69,10 +69,15 @@ describe('the installed app without a network', () => {
       return paths;
     });
     const files = await builtFiles(outDir);
-    // The heavy modules are among them (both opencv.js builds, pdf.js's worker).
+    // The heavy modules are among them (both opencv.js builds, each as script and WebAssembly,
+    // pdf.js's worker).
     expect(files.some((f) => f.startsWith('assets/') && f.endsWith('.mjs') && f.includes('pdf.worker'))).toBe(true);
-    expect(files.filter((f) => /^assets\/opencv-(simd|plain)-[\w-]+\.js$/.test(f))).toHaveLength(2);
-    expect([...new Set(cached)].sort()).toEqual(files);
+    expect(files.filter((f) => /^assets\/opencv-(simd|plain)-[\w-]+\.(js|wasm)$/.test(f))).toHaveLength(4);
+    // Stored: all but what this browser never loads, fetched only by the browsers that need it
+    // (OpenCV without WASM SIMD; pdf.js on the UI thread, without OffscreenCanvas).
+    const onDemand = /^assets\/(opencv-plain|domSurface)-[\w-]+\.(js|wasm)$/;
+    expect(files.filter((f) => onDemand.test(f))).toHaveLength(3);
+    expect([...new Set(cached)].sort()).toEqual(files.filter((f) => !onDemand.test(f)));
     // What a phone installs from: the manifest, its icons and the touch icon.
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] };
     const installed = ['manifest.webmanifest', 'apple-touch-icon.png', ...manifest.icons.map((i) => i.src.replace(/^\//, ''))];

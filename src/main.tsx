@@ -60,9 +60,30 @@ function AfterFirstDraw({ run }: { run: () => void }) {
 }
 
 /**
+ * The screens after the login screen, in the order a user meets them: their code is fetched (and
+ * run) one by one while the UI is idle after start-up, so that a forward tap draws its screen at
+ * once instead of waiting a round trip and a compile for its chunk (about 350 ms).
+ */
+const NEXT_SCREENS = ['selector', 'companySelector', 'home', 'scan', 'imageEditor', 'documentViewer', 'imageViewer', 'costAttrs'];
+
+/** When the UI thread has nothing to do (Safari has no requestIdleCallback: a pause stands in). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5_000 });
+  else setTimeout(run, 200);
+}
+
+function prefetchScreens(names: readonly string[]): void {
+  // A user who asked the browser to save data fetches each screen when it is opened.
+  if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData) return;
+  const [next, ...rest] = names;
+  if (next === undefined) return;
+  whenIdle(() => void preloadRoute(next).then(() => prefetchScreens(rest)));
+}
+
+/**
  * What the first screen does not need before it takes input: the Firebase SDK (a sign-in, the
  * automatic one too, waits for it), the alert dialog's code (so that a failed sign-in on a
- * dropping network can still show its dialog) and the service worker.
+ * dropping network can still show its dialog), the service worker, and the next screens' code.
  */
 function afterFirstDraw(app: App): void {
   initFirebase().catch((e: unknown) => console.log(`Error loading Firebase: ${errorText(e)}`));
@@ -70,6 +91,7 @@ function afterFirstDraw(app: App): void {
   // 4. The service worker that keeps the app on the device for offline starts, and brings new
   // versions.
   startUpdates(app);
+  prefetchScreens(NEXT_SCREENS);
 }
 
 export async function main(): Promise<void> {

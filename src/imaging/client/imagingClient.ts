@@ -28,11 +28,34 @@ export class ImagingClient implements ImagingPort {
 
   async warm(): Promise<void> {
     try {
-      await this.bridge.call((api) => api.warm());
+      await this.warmUp();
     } catch (e) {
       // The first photograph meets the same failure and reports it.
       console.log(`Error warming the imaging worker: ${errorText(e)}`);
     }
+  }
+
+  keepWarm(): () => void {
+    let letGo: (() => void) | undefined;
+    let done = false;
+    this.warmUp().then(
+      () => {
+        // A worker lost later (a WASM abort) takes this hold with it; its successor is then kept
+        // by its photographs only.
+        if (!done) letGo = this.bridge.hold();
+      },
+      // Said by `warm` and by the first photograph, which meet the same failure.
+      () => undefined,
+    );
+    return () => {
+      done = true;
+      letGo?.();
+      letGo = undefined;
+    };
+  }
+
+  private warmUp(): Promise<void> {
+    return this.bridge.call((api) => api.warm());
   }
 
   load(file: Blob, { signal }: ImagingCallOptions = {}): Promise<LoadAnswer> {

@@ -28,6 +28,11 @@ export interface ConvertOptions extends ImagingCallOptions {
 export interface ImagingPort {
   /** Starts the worker and loads OpenCV ahead of the first photograph (scan page, camera open). Never fails. */
   warm(): Promise<void>;
+  /**
+   * Warms the worker (as `warm`) and keeps it, OpenCV loaded, for as long as the caller needs it
+   * (the scan page while it is open), not only while a photograph is held; the answer lets go.
+   */
+  keepWarm(): () => void;
   /** Reads the photograph (EXIF orientation applied), holds it, and detects its corners. */
   load(file: Blob, options?: ImagingCallOptions): Promise<LoadAnswer>;
   /** The Page image (PNG bytes) of the held photograph cut at four corners in photograph pixels (truncated to integers). */

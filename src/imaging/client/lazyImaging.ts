@@ -16,6 +16,20 @@ export function lazyImaging(load: () => Promise<ImagingPort>): ImagingPort {
         console.log(`Error warming the imaging worker: ${errorText(e)}`);
       }
     },
+    keepWarm() {
+      let letGo: (() => void) | undefined;
+      let done = false;
+      client.get().then(
+        (c) => {
+          if (!done) letGo = c.keepWarm();
+        },
+        (e: unknown) => console.log(`Error warming the imaging worker: ${errorText(e)}`),
+      );
+      return () => {
+        done = true;
+        letGo?.();
+      };
+    },
     load: async (file: Blob, options?: ImagingCallOptions) => (await client.get()).load(file, options),
     convert: async (corners: readonly Point[], options?: ConvertOptions) => (await client.get()).convert(corners, options),
     // Nothing was loaded before the client was: nothing to free.

@@ -3,16 +3,16 @@
 //
 // - `probeImage` reads only the header (format, stored size, EXIF orientation) so that a caller can
 //   refuse a photograph that is too large *before* decoding it.
-// - `decodeToBgr` decodes JPEG with jpeg-js and PNG with fast-png (pure JavaScript, usable in Node
-//   and in workers) and applies the orientation with the same eight transforms as OpenCV's
-//   `ExifTransform` (flip / transpose).
+// - `decodeToBgr` (Node) decodes JPEG with libjpeg-turbo's decoder in WebAssembly, bit for bit the
+//   samples `imread` gets, and PNG with fast-png, and applies the orientation with the same eight
+//   transforms as OpenCV's `ExifTransform` (flip / transpose).
 // PNG follows libpng as OpenCV configures it: palette expanded, grey replicated to B, G, R, alpha
 // dropped (not composited), 16-bit samples reduced to their high byte, 1/2/4-bit grey scaled to 8
 // bits. A PNG's orientation comes from its eXIf chunk (OpenCV 4.6 applies that one too).
-import { decode as decodeJpeg } from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
 import { hasJpegSignature, isStartOfFrame } from '../../codec/jpegHeader';
 import { pngSamples8 } from '../../codec/png';
+import { decodeJpegRgba } from './decodeJpeg';
 
 export type ImageFormat = 'jpeg' | 'png';
 
@@ -305,14 +305,8 @@ export function decodeToBgr(bytes: Uint8Array, maxPixels = NODE_MAX_PIXELS): Bgr
   const info = probeImage(bytes);
   checkPixelLimit(info.width, info.height, maxPixels);
   if (info.format === 'jpeg') {
-    const img = decodeJpeg(bytes, {
-      useTArray: true,
-      formatAsRGBA: false,
-      maxResolutionInMP: Math.ceil(maxPixels / 1e6),
-      maxMemoryUsageInMB: Math.max(512, Math.ceil((maxPixels * 12) / 1e6)),
-    });
-    const data = img.data instanceof Uint8Array ? img.data : new Uint8Array(img.data);
-    return orientToBgr(data, img.width, img.height, 3, info.orientation, true);
+    const img = decodeJpegRgba(bytes);
+    return orientToBgr(img.data, img.width, img.height, 4, info.orientation, true);
   }
   const png = decodePng(bytes);
   const { data, channels } = pngSamples8(png);

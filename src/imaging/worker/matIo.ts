@@ -4,6 +4,7 @@ import { encode as encodePng } from 'fast-png';
 import { getCv, toError } from './opencvLoader';
 import type { BgrImage } from './decode';
 import { pageModeText } from '../../codec/pageMode';
+import { encodeGreyPng } from './pagePng';
 
 /** A new CV_8UC3 matrix holding a packed B, G, R image (the caller owns it). */
 export function matFromBgr(img: BgrImage): Mat {
@@ -60,7 +61,7 @@ export function matBytes(mat: Mat): Uint8Array {
 }
 
 /**
- * The Page image: PNG of an 8-bit single-channel page (values 0 and 255), with fast-png.
+ * The Page image: PNG of an 8-bit single-channel page (values 0 and 255).
  * An empty page cannot be encoded (OpenCV's `imencode` refuses it too).
  */
 export function encodePagePng(page: Mat): Uint8Array {
@@ -69,7 +70,7 @@ export function encodePagePng(page: Mat): Uint8Array {
     throw new Error('The page is empty and cannot be encoded: the straightened page is 16 pixels or less in one direction');
   }
   if (page.type() !== cv.CV_8UC1) throw new Error('The page must be an 8-bit single-channel image');
-  return encodePng({ width: page.cols, height: page.rows, data: matBytes(page), depth: 8, channels: 1 });
+  return encodeGreyPng(page.cols, page.rows, matBytes(page));
 }
 
 /**

@@ -10,7 +10,9 @@
 // - The builds contain no Node branch: no require(), no process-wide handlers (Emscripten's Node
 //   runtime adds an unhandledRejection handler that aborts WASM), no file reads.
 // - In the browser the file is fetched by address (see ./opencvModule, itself imported
-//   dynamically), so no bundle contains it and only the imaging worker ever loads it. Under Node
+//   dynamically), so no bundle contains it and only the imaging worker ever loads it: its
+//   JavaScript and, as a file of its own, its WebAssembly, compiled with `compileStreaming` as it
+//   downloads (the browser then caches the compiled code: a later start skips the compile). Under Node
 //   the file is `require`d (Node 20.19+ loads an ES module so): test runners rewrite `import()`
 //   into their own module pipeline, which would transform the 6 MB file first.
 import type { OpenCv } from './opencv';
@@ -19,7 +21,8 @@ import type { OpenCvBuild } from './opencvModule';
 export type { OpenCv } from './opencv';
 export type { OpenCvBuild } from './opencvModule';
 
-type Factory = (moduleArg?: { onAbort?: (what: unknown) => void }) => Promise<OpenCv>;
+type InstantiateWasm = (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) => object;
+type Factory = (moduleArg?: { onAbort?: (what: unknown) => void; instantiateWasm?: InstantiateWasm }) => Promise<OpenCv>;
 
 let loading: Promise<{ cv: OpenCv }> | undefined;
 let loaded: OpenCv | undefined;
@@ -68,9 +71,23 @@ export function chooseOpenCvBuild(): OpenCvBuild {
   return wasmSimdSupported() ? 'simd' : 'plain';
 }
 
-async function importFactory(build: OpenCvBuild): Promise<Factory> {
-  const { opencvBuildUrls } = await import('./opencvModule');
+/**
+ * The compiled WebAssembly of a build, for the browser. `compileStreaming` needs the server's
+ * `application/wasm` type; a server that sends another gets the plain compile of the same bytes.
+ */
+async function compileWasm(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`OpenCV failed to load: ${url} answered ${response.status}`);
+  if (typeof WebAssembly.compileStreaming === 'function' && response.headers.get('content-type')?.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+async function importFactory(build: OpenCvBuild): Promise<{ factory: Factory; wasm?: Promise<WebAssembly.Module> }> {
+  const { opencvBuildUrls, opencvWebBuildUrls } = await import('./opencvModule');
   let ns: { default?: unknown };
+  let wasm: Promise<WebAssembly.Module> | undefined;
   if (isNode()) {
     // The specifiers are variables so that bundlers leave them alone.
     const nodeModule = 'node:module';
@@ -80,19 +97,33 @@ async function importFactory(build: OpenCvBuild): Promise<Factory> {
     const { fileURLToPath } = (await import(/* @vite-ignore */ nodeUrl)) as { fileURLToPath(url: string): string };
     ns = createRequire(import.meta.url)(fileURLToPath(opencvBuildUrls[build])) as { default?: unknown };
   } else {
-    ns = (await import(/* @vite-ignore */ opencvBuildUrls[build])) as { default?: unknown };
+    const urls = opencvWebBuildUrls[build];
+    // The download and compile of the WebAssembly run beside the script's.
+    wasm = compileWasm(urls.wasm);
+    // A failure is reported through the factory; until then it must not count as unhandled.
+    wasm.catch(() => undefined);
+    ns = (await import(/* @vite-ignore */ urls.glue)) as { default?: unknown };
   }
   if (typeof ns.default !== 'function') throw new Error(`OpenCV failed to load: ${build} build exports no factory`);
-  return ns.default as Factory;
+  return { factory: ns.default as Factory, wasm };
 }
 
 async function importOpenCv(): Promise<{ cv: OpenCv }> {
   const build = chooseOpenCvBuild();
-  const factory = await importFactory(build);
+  const { factory, wasm } = await importFactory(build);
   return new Promise((resolve, reject) => {
     const onAbort = (what: unknown) => reject(new Error(`OpenCV failed to load: ${String(what)}`));
+    // Emscripten's hook for a module compiled elsewhere: an empty answer means "asynchronously".
+    const instantiateWasm: InstantiateWasm | undefined =
+      wasm &&
+      ((imports, receive) => {
+        wasm
+          .then((m) => WebAssembly.instantiate(m, imports))
+          .then(receive, (e: unknown) => reject(e instanceof Error ? e : new Error(`OpenCV failed to load: ${String(e)}`)));
+        return {};
+      });
     // The module object goes out inside a plain wrapper only (see above).
-    factory({ onAbort }).then(
+    factory({ onAbort, ...(instantiateWasm ? { instantiateWasm } : {}) }).then(
       (cv) => {
         loadedBuild = build;
         resolve({ cv });

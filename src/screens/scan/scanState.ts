@@ -151,9 +151,13 @@ export class _ScanPageState extends ScreenState {
     return this._pages.length > 0 || this._isProcessing;
   }
 
+  /** Lets go of the imaging worker kept warm while the page is open. */
+  private _stopWarm: (() => void) | undefined;
+
   /** The user left the scan page (or its PDF was made): the kept pages go. */
   override dispose(): void {
     this._sources.clear();
+    this._stopWarm?.();
     void this._draft?.end();
   }
 
@@ -167,6 +171,9 @@ export class _ScanPageState extends ScreenState {
    * calls it from an effect, which runs after the first paint.)
    */
   override initState(): void {
+    // OpenCV stays loaded while the page is open: the first photograph of a phone, and every one
+    // after a pause, would otherwise wait seconds for it to load again.
+    this._stopWarm ??= port('imaging').keepWarm();
     if (!this.widget.singlePage || !this.mounted) return;
     // A resumed single page was made already: it goes on where it stopped, to the PDF.
     if (this._pages.length > 0) void this._finishScanningAndUpload();
