@@ -31,6 +31,8 @@ class WebCameraSession implements CameraSession {
   readonly hasTorch: boolean;
   private stopped = false;
   private lastTime = -1;
+  /** When the last frame was handed out (performance.now()). */
+  private lastFrameAt = -Infinity;
   private small: HTMLCanvasElement | undefined;
 
   constructor(
@@ -66,7 +68,10 @@ class WebCameraSession implements CameraSession {
     }
     if (this.stopped) return undefined;
     this.lastTime = video.currentTime;
-    const time = performance.now();
+    // The video's clock may tick between two calls in the same tenth of a millisecond (the
+    // resolution of performance.now() here): each new frame still gets a later time.
+    const time = Math.max(performance.now(), this.lastFrameAt + 0.01);
+    this.lastFrameAt = time;
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (typeof VideoFrame === 'function') {
