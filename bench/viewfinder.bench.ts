@@ -97,7 +97,7 @@ function wobbleThenStill(): FakeFrame[] {
 async function inChromium(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'viewfinder-bench-'));
   const video = join(work, 'camera.y4m');
-  const { image, source } = sceneImage('chart.JPG');
+  const { image, source } = await sceneImage('chart.JPG');
   await writeFakeVideo(video, image, { width: 960, height: 720, fps: 20, frames: wobbleThenStill(), marker: true });
   console.log(`\nChromium, fake camera 960 × 720 at 20 frames a second from ${source}, ${SECONDS} s per working size:`);
   const server = await startAppServer(servicesOf(serviceSettings()));

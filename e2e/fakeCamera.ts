@@ -33,10 +33,12 @@ export const MARK = 16;
 export const MARGIN = 40;
 
 /** The photograph `name` of the shared photographs, or a synthetic sheet on wood where they are missing. */
-export function sceneImage(name: string): { image: BgrImage; source: string } {
+export async function sceneImage(name: string): Promise<{ image: BgrImage; source: string }> {
   const file = join(PHOTOS_DIR, name);
   if (existsSync(file)) return { image: decodeToBgr(new Uint8Array(readFileSync(file))), source: name };
-  // A landscape scene: the video is landscape, and a portrait sheet would run out of it.
+  // A landscape scene: the video is landscape, and a portrait sheet would run out of it. The
+  // scene is drawn with OpenCV.
+  await loadOpenCv();
   const scene = SCENES.find((s) => !s.portrait)!;
   return { image: renderScene(scene, 1600).image, source: `synthetic ${scene.name}` };
 }

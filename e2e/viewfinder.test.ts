@@ -91,7 +91,7 @@ beforeAll(async () => {
     ...Array.from({ length: 40 }, () => ({ dx: 0, dy: 0 })),
     ...Array.from({ length: 6 }, () => 'empty' as const),
   ];
-  await writeFakeVideo(video, sceneImage('chart.JPG').image, { width: 640, height: 480, fps: 20, frames });
+  await writeFakeVideo(video, (await sceneImage('chart.JPG')).image, { width: 640, height: 480, fps: 20, frames });
   browser = await launchWithFakeCamera(video);
 }, 120_000);
 
@@ -183,7 +183,8 @@ describe('the live viewfinder on a phone', () => {
 
   // Last in the file: what every test before it showed.
   it('showed no English word in any snack bar or dialog', () => {
-    expect(shown.flat()).toContain('Az élő kamera nem kapott engedélyt, a rendszerkamera nyílik meg.');
+    // The refusal's message was shown by the refusal test, which needs the photographs.
+    expect(shown.flat().includes('Az élő kamera nem kapott engedélyt, a rendszerkamera nyílik meg.')).toBe(havePhotos);
     expect(englishTexts(shown.flat())).toEqual([]);
   });
 });
