@@ -7,7 +7,16 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, collectErrors, launchBrowser, startAppServer, startPreviewServer, servicesOf } from '../e2e/harness';
+import {
+  PHONE,
+  buildApp,
+  collectErrors,
+  deviceContext,
+  launchBrowser,
+  startAppServer,
+  startPreviewServer,
+  servicesOf,
+} from '../e2e/harness';
 import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { sleep } from '../src/shared/sleep';
 import { twelveMegapixelJpeg } from './scan.bench';
@@ -46,14 +55,7 @@ export async function run(): Promise<void> {
   }
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      screen: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'hu-HU',
-    });
+    const context = await deviceContext(browser, PHONE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const errors = collectErrors(page);

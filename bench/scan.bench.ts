@@ -17,7 +17,16 @@ import type { CDPSession, Page } from 'playwright-core';
 import { decodeToBgr } from '../src/imaging/worker/decode';
 import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
 import { loadOpenCv } from '../src/imaging/worker/opencvLoader';
-import { buildApp, collectErrors, launchBrowser, startAppServer, startPreviewServer, servicesOf } from '../e2e/harness';
+import {
+  PHONE,
+  buildApp,
+  collectErrors,
+  deviceContext,
+  launchBrowser,
+  startAppServer,
+  startPreviewServer,
+  servicesOf,
+} from '../e2e/harness';
 import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { sleep } from '../src/shared/sleep';
 
@@ -89,14 +98,7 @@ export async function run(): Promise<void> {
   }
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      screen: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'hu-HU',
-    });
+    const context = await deviceContext(browser, PHONE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const errors = collectErrors(page);

@@ -125,6 +125,7 @@ export const TABLET: DeviceProfile = { name: 'tablet', width: 1024, height: 1366
 export async function deviceContext(browser: Browser, device: DeviceProfile): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: device.width, height: device.height },
+    screen: { width: device.width, height: device.height },
     deviceScaleFactor: device.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,

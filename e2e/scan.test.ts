@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHOTOS_DIR, collectErrors, type AppServer } from './harness';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
 import { collectScreenTexts, englishTexts } from './screenTexts';
 import { connectBrowser, ownPortal, sharedApp } from './suite';
 import { centre, touchDrag } from './touch';
@@ -61,14 +61,7 @@ beforeAll(async () => {
   if (!havePhotos) return;
   server = sharedApp();
   browser = await connectBrowser();
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'hu-HU',
-  });
+  context = await deviceContext(browser, PHONE);
   await own.route(context);
   shown = await collectScreenTexts(context);
   page = await context.newPage();

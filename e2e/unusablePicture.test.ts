@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collectErrors, type AppServer } from './harness';
+import { PHONE, collectErrors, deviceContext, type AppServer } from './harness';
 import { connectBrowser, sharedApp } from './suite';
 import { CANVAS_MAX_PIXELS } from '../src/imaging/worker/decode';
 import { SnackColors } from '../src/ui/snackbars';
@@ -120,14 +120,7 @@ const lastSnackbar = async () => (await call('snackbars')).at(-1);
 beforeAll(async () => {
   server = sharedApp();
   browser = await connectBrowser();
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'hu-HU',
-  });
+  context = await deviceContext(browser, PHONE);
 });
 
 /** Each test on a fresh page: its own snack bars, routes and console. */

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHOTOS_DIR, collectErrors, type AppServer } from './harness';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
 import { collectScreenTexts, englishTexts } from './screenTexts';
 import { launchWithFakeCamera, sceneImage, writeFakeVideo, type FakeFrame } from './fakeCamera';
 import { ownPortal, sharedApp } from './suite';
@@ -43,14 +43,7 @@ function call<K extends keyof ScanApi>(page: Page, name: K, ...args: Parameters<
 }
 
 async function phone(allowCamera: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'hu-HU',
-  });
+  const context = await deviceContext(browser, PHONE);
   if (allowCamera) await context.grantPermissions(['camera']);
   await own.route(context);
   shown.push(await collectScreenTexts(context));

@@ -3,7 +3,7 @@
 // screenshot with its app bar start with the corners on the whole picture, not on a box inside it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, type AppServer } from './harness';
+import { PHONE, collectErrors, deviceContext, type AppServer } from './harness';
 import { connectBrowser, sharedApp } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 
@@ -28,14 +28,7 @@ async function screenshot(): Promise<TestPhoto> {
 beforeAll(async () => {
   server = sharedApp();
   browser = await connectBrowser();
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'hu-HU',
-  });
+  context = await deviceContext(browser, PHONE);
   page = await context.newPage();
   errors = collectErrors(page);
   await page.goto(`${server.url}e2e/pages/scan.html`);
