@@ -14,8 +14,12 @@ const own = ownPortal();
 const shared = appAndBrowser();
 /** Óvári Kft. keeps cost accounting: its uploads ask for the cost attributes. */
 const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
-/** A slow line for the upload: a page of a few hundred kilobytes takes seconds. */
-const SLOW_UPLOAD_BYTES_PER_S = 128 * 1024;
+/**
+ * A line slow enough that even the smallest page (a synthetic scene's, ~150 KB) takes many
+ * seconds, so that the bar is seen part-way however late a loaded machine draws it; the line
+ * is freed once it has been seen.
+ */
+const SLOW_UPLOAD_BYTES_PER_S = 8 * 1024;
 
 type Photo = { name: string; mimeType: string; buffer: Buffer };
 let photo: Photo;
@@ -245,6 +249,7 @@ describe('uploads that finish by themselves', () => {
     );
     expect(await bar.getByRole('progressbar').getAttribute('aria-valuenow')).toMatch(/^\d+$/);
     expect(await bar.textContent()).toMatch(/^Feltöltés… \d+%$/);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await s.scan.waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(async () => (await tiles(page))[0]?.badge, { timeout: 30_000 }).toBe('Feltöltve');
   });
