@@ -14,4 +14,5 @@ function start(kind: CodecWorkerKind): Worker {
 
 export const webCodecWorkers: CodecWorkersPort = {
   spawn: (kind) => webWorkerHandle(start(kind), kind),
+  cores: () => navigator.hardwareConcurrency || 1,
 };

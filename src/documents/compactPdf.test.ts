@@ -1,23 +1,29 @@
-// The compact PDF read back by decoders that are not ours: pdf.js (the app's viewer and previews)
-// and poppler (pdfimages), with qpdf checking the file's structure. Poppler and qpdf are Debian
+// The compact PDF read back by decoders that are not ours: pdf.js (the app's viewer and previews),
+// poppler (pdfimages) and PDFium (Chromium's own PDF viewer, here as WebAssembly), with qpdf
+// checking the file's structure. Poppler and qpdf are Debian
 // packages (.ci/run installs them); their checks are skipped where the tools are missing.
 import { pageModeText, type ColourMode } from '../codec/pageMode';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode as decodePng, encode as encodePng } from 'fast-png';
+import { PDFiumLibrary } from '@hyzyla/pdfium';
 import { getDocument, OPS, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inspectPdf } from '../../test/fixtures/documents/inspectPdf';
 import { makePagePng } from '../../test/fixtures/documents/pages';
 import { MemoryDeviceSettings } from '../platform/deviceSettings';
 import { registerNodeFiles } from '../platform/node/register';
+import { nodeWorkerHandle } from '../platform/node/workers';
 import { registerPorts, resetPorts } from '../platform/ports';
 import { resetAppState, selectCompany, setCompanies } from '../state/appState';
 import { resetDeviceSettings, setSwitch } from '../state/deviceSettings';
+import { SnackColors } from '../ui/snackbars';
 import { makeTestScreen } from '../ui/testContext';
 import { straightenCommand } from '../../cli/imagingCommands';
+import type { CodecWorkerKind, CodecWorkersPort } from './codecCalls';
 import { nodeCodecWorkers } from './node/codecWorkersNodeClient';
 import { fitImageBox } from './pdfLayout';
 import { PdfService } from './pdfService';
@@ -151,6 +157,36 @@ function popplerImages(pdf: string, dir: string): Page[] {
     });
 }
 
+/**
+ * Every image of the document as PDFium decodes it for drawing (RGBA); a pixel neither pure black
+ * nor pure white is neither, so that it differs from the page either way.
+ */
+async function pdfiumImages(bytes: Uint8Array): Promise<Page[]> {
+  const library = await PDFiumLibrary.init();
+  try {
+    const doc = await library.loadDocument(Buffer.from(bytes));
+    try {
+      const out: Page[] = [];
+      for (const p of doc.pages()) {
+        const images = [...p.objects()].filter((o) => o.type === 'image');
+        expect(images, `page ${p.number + 1}: one image`).toHaveLength(1);
+        const img = await images[0].render();
+        const black = new Uint8Array(img.width * img.height);
+        for (let i = 0; i < black.length; i++) {
+          const rgb = img.data.subarray(i * 4, i * 4 + 3);
+          black[i] = rgb.every((v) => v === 0) ? 1 : rgb.every((v) => v === 255) ? 0 : 2;
+        }
+        out.push({ name: `page ${p.number + 1}`, width: img.width, height: img.height, black });
+      }
+      return out;
+    } finally {
+      doc.destroy();
+    }
+  } finally {
+    library.destroy();
+  }
+}
+
 function expectSamePixels(got: Page[], want: Page[], decoder: string): void {
   expect(got.length).toBe(want.length);
   want.forEach((w, i) => {
@@ -195,6 +231,10 @@ describe('compact PDF', () => {
 
   it('decodes in pdf.js to the very pixels of every page', async () => {
     expectSamePixels(await pdfjsImages(bytes), PAGES, 'pdf.js');
+  });
+
+  it('decodes in PDFium to the very pixels of every page', async () => {
+    expectSamePixels(await pdfiumImages(bytes), PAGES, 'PDFium');
   });
 
   it.skipIf(!poppler)('decodes in poppler to the very pixels of every page', () => {
@@ -271,5 +311,90 @@ describe('compact PDF', () => {
     } finally {
       resetDeviceSettings();
     }
+  });
+});
+
+describe('the codec workers of a compact save', () => {
+  afterEach(() => {
+    registerPorts({ codecWorkers: nodeCodecWorkers });
+    vi.restoreAllMocks();
+  });
+
+  /** The real codec workers on a device of `cores` cores, counting the workers started and ended. */
+  function countingWorkers(cores: number) {
+    const started: Record<CodecWorkerKind, number> = { imageCodec: 0, jpeg: 0 };
+    const ended: Record<CodecWorkerKind, number> = { imageCodec: 0, jpeg: 0 };
+    const codecWorkers: CodecWorkersPort = {
+      cores: () => cores,
+      spawn(kind) {
+        const handle = nodeCodecWorkers.spawn(kind);
+        started[kind]++;
+        let once = false;
+        return {
+          ...handle,
+          terminate: () => {
+            if (!once) ended[kind]++;
+            once = true;
+            handle.terminate();
+          },
+        };
+      },
+    };
+    registerPorts({ codecWorkers });
+    return { started, ended };
+  }
+
+  const grey = () => {
+    const data = new Uint8Array(40 * 30).fill(255);
+    data[100] = 128;
+    return encodePng({ width: 40, height: 30, data, channels: 1, depth: 8 });
+  };
+
+  it.each([
+    // 9 black-and-white pages on 3 cores: every worker codes several pages.
+    [3, 9, 0, { imageCodec: 3, jpeg: 0 }],
+    // Never more workers than pages; a page that stays JPEG gets a conversion worker of its own.
+    [16, 2, 2, { imageCodec: 4, jpeg: 2 }],
+  ])(
+    'on %i cores, %i black-and-white and %i grey pages: at most one worker a core, each ended by the end of the save',
+    async (cores, bw, greys, most) => {
+      const { started, ended } = countingWorkers(cores);
+      const pages = [...Array.from({ length: bw }, (_, i) => makePagePng(120, 160, i + 1)), ...Array.from({ length: greys }, grey)];
+      const { ctx } = makeTestScreen('scan');
+      const report = await inspectPdf(await PdfService.renderPdfBytes(ctx, pages, { compact: true }));
+      expect(report.pages.map((p) => p.images[0].filter)).toEqual([...Array(bw).fill('CCITTFaxDecode'), ...Array(greys).fill('DCTDecode')]);
+      expect(started.imageCodec).toBeGreaterThan(0);
+      expect(started.imageCodec).toBeLessThanOrEqual(most.imageCodec);
+      expect(started.jpeg).toBe(most.jpeg);
+      expect(ended).toEqual(started);
+    },
+  );
+
+  it.each([
+    ['fails to load', "throw new Error('boom')"],
+    ['exits without a reply', 'process.exit(3)'],
+    ['never answers and then crashes', "setTimeout(() => { throw new Error('late'); }, 200)"],
+  ])('a codec worker that %s ends the save with the red snack bar, no file', async (_label, code) => {
+    const started = { n: 0 };
+    registerPorts({
+      codecWorkers: {
+        cores: () => 2,
+        spawn(kind) {
+          started.n++;
+          return kind === 'imageCodec' ? nodeWorkerHandle(new Worker(code, { eval: true }), kind) : nodeCodecWorkers.spawn(kind);
+        },
+      },
+    });
+    const folder = join(root, 'docs', 'docs', '12345678-2-42');
+    const pdfs = () => (existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.pdf')).length : 0);
+    const before = pdfs();
+    const { ctx, snackbars } = makeTestScreen('scan');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pages = Array.from({ length: 5 }, (_, i) => makePagePng(60, 80, i + 1));
+    expect(await PdfService.createPdfWithErrorHandling(ctx, pages)).toBeUndefined();
+    expect(snackbars.history.map((s) => [s.message, s.color])).toEqual([
+      ['Error creating PDF: a háttérben futó feldolgozás leállt', SnackColors.red],
+    ]);
+    expect(pdfs()).toBe(before);
   });
 });

@@ -1,18 +1,18 @@
 // The making of a PDF from the scanned pages: each Page image is converted to JPEG on a worker of
-// its own (in a compact PDF a black-and-white page to a 1-bit CCITT G4 image instead), and one A4
-// page per image is laid out with pdf-lib. `PdfService` loads this module on
+// its own (in a compact PDF the pages go through a pool of codec workers, a black-and-white page
+// becoming a 1-bit CCITT G4 image), and one A4 page per image is laid out with pdf-lib. `PdfService` loads this module on
 // first use, so that pdf-lib stays out of the chunks of screens that only list documents; nothing
 // outside the facade imports it.
-import { transfer } from 'comlink';
+import { transfer, type Remote } from 'comlink';
 import { PDFDocument, PDFName, PDFRawStream, degrees, drawImage, type PDFPage } from 'pdf-lib';
 import { jpegSize } from '../codec/jpegHeader';
 import { switchOn } from '../state/deviceSettings';
 import type { ServiceContext } from '../ui/screenContext';
-import { startCodecWorker, withCodecWorker, type CodecWorker } from './codecCalls';
+import { CodecPool, codecCores, startCodecWorker, withCodecWorker, type CodecWorker } from './codecCalls';
 import { CONVERSION_FAILED, Exception } from './failures';
 import { getSelectedCompanyDocsFolder, writeNewDocument } from './folderTree';
 import { ImageByteFormat, ImageTool } from './imageTool';
-import type { CompactPage } from './worker/imageCodecApi';
+import type { CompactPage, ImageCodecApi } from './worker/imageCodecApi';
 import type { ImageConversionParams } from './worker/jpegApi';
 import { A4_HEIGHT, A4_WIDTH, fitImageBox } from './pdfLayout';
 
@@ -63,8 +63,16 @@ export async function _buildDocument(context: ServiceContext, pages: readonly Pa
   const compact = options.compact ?? switchOn('compactPdf');
   const doc = await PDFDocument.create({ updateMetadata: false });
   // Every page is converted at the same time; the results are taken in list order once all
-  // have finished, and the first failure in that order is the operation's failure.
-  const settled = await Promise.allSettled(pages.map((p) => (compact ? _processPageCompact(context, p) : _processImageForPdf(context, p))));
+  // have finished, and the first failure in that order is the operation's failure. A compact
+  // page costs a worker's start-up several times over its coding, so those pages share workers,
+  // as many as the device has cores.
+  const pool = compact ? new CodecPool('imageCodec', Math.min(codecCores(), pages.length)) : undefined;
+  let settled: PromiseSettledResult<PdfJpegImage | PdfG4Image>[];
+  try {
+    settled = await Promise.allSettled(pages.map((p) => (pool ? _processPageCompact(context, p, pool) : _processImageForPdf(context, p))));
+  } finally {
+    pool?.close();
+  }
   const images: (PdfJpegImage | PdfG4Image)[] = [];
   for (const r of settled) {
     if (r.status === 'rejected') throw r.reason;
@@ -142,11 +150,16 @@ async function _jpegImage(pixels: Uint8Array, width: number, height: number, wor
 /**
  * One Page image of a compact PDF: G4 when every pixel is pure black or white, which the codec
  * worker checks on the decoded pixels themselves (a page's colour mode may have kept grey or
- * colour), otherwise the JPEG of a page without the switch. Decoding and coding are one worker
- * call, so that a black-and-white page costs one worker start.
+ * colour), otherwise the JPEG of a page without the switch. Decoding and coding are one call on
+ * one of the save's workers, so that a black-and-white page costs no worker start of its own.
  */
-export async function _processPageCompact(context: ServiceContext, page: PageImage): Promise<PdfJpegImage | PdfG4Image> {
-  const coded = await withCodecWorker<'imageCodec', CompactPage>('imageCodec', (api) => api.compactPage(page) as Promise<CompactPage>);
+export async function _processPageCompact(
+  context: ServiceContext,
+  page: PageImage,
+  /** The save's codec workers. */
+  pool: CodecPool<'imageCodec'>,
+): Promise<PdfJpegImage | PdfG4Image> {
+  const coded = await pool.run((api: Remote<ImageCodecApi>) => api.compactPage(page) as Promise<CompactPage>);
   if (!context.mounted) throw new Exception(CONVERSION_FAILED);
   if ('g4' in coded) return coded;
   return _jpegImage(coded.bitmap.pixels, coded.bitmap.width, coded.bitmap.height);

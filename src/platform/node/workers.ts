@@ -1,6 +1,12 @@
 // worker_threads as worker handles for the bridge (tests, command-line tools). A thread starts in
-// ./workerBoot.mjs, which lets it load the TypeScript sources, and then runs the entry module.
+// ./workerBoot.mjs, which lets it load the TypeScript sources, and then runs the entry module; or,
+// for workers that are started often, from a plain JavaScript bundle of the entry.
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import { buildSync } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { failureSignal, type WorkerHandle } from '../workerHandle';
 
@@ -28,4 +34,57 @@ export function nodeWorkerHandle(worker: Worker, label: string): WorkerHandle {
 /** Starts the module `entry` (a .ts or .js file URL) on a new thread; `data` reaches it as workerData. */
 export function startNodeWorker(entry: URL, label: string, data: Record<string, unknown> = {}): WorkerHandle {
   return nodeWorkerHandle(new Worker(BOOT, { workerData: { ...data, entry: entry.href } }), label);
+}
+
+const bundles = new Map<string, URL | undefined>();
+
+/**
+ * The entry and the project's modules it imports as one JavaScript file, packages left as imports,
+ * written (once per content) under the project's node_modules/.cache so that those imports resolve
+ * as from the sources. Nothing where it cannot be built or written.
+ */
+function bundleOf(entry: URL): URL | undefined {
+  if (bundles.has(entry.href)) return bundles.get(entry.href);
+  let url: URL | undefined;
+  try {
+    const file = fileURLToPath(entry);
+    const out = buildSync({
+      entryPoints: [file],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      write: false,
+    });
+    const code = out.outputFiles[0].contents;
+    let modules = dirname(file);
+    while (!existsSync(join(modules, 'node_modules')) && dirname(modules) !== modules) modules = dirname(modules);
+    const dir = join(modules, 'node_modules', '.cache', 'worker-bundles');
+    const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+    const target = join(dir, `${basename(file).replace(/\.[^.]+$/, '')}-${hash}.mjs`);
+    if (!existsSync(target)) {
+      mkdirSync(dir, { recursive: true });
+      // Written beside and renamed, so that another process starting the same bundle never reads half a file.
+      const part = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+      writeFileSync(part, code);
+      renameSync(part, target);
+    }
+    url = pathToFileURL(target);
+  } catch {
+    url = undefined;
+  }
+  bundles.set(entry.href, url);
+  return url;
+}
+
+/**
+ * Like `startNodeWorker`, but the thread runs a bundle of the entry: a thread that loads the
+ * TypeScript sources spends about 0.3 s before its first line (more when several start at once),
+ * which a worker started for every page cannot afford. Falls back to the sources.
+ */
+export function startBundledNodeWorker(entry: URL, label: string, data: Record<string, unknown> = {}): WorkerHandle {
+  const bundle = bundleOf(entry);
+  if (!bundle) return startNodeWorker(entry, label, data);
+  return nodeWorkerHandle(new Worker(bundle, { workerData: data }), label);
 }
