@@ -353,10 +353,11 @@ describe('the codec workers of a compact save', () => {
   it.each([
     // 9 black-and-white pages on 3 cores: every worker codes several pages.
     [3, 9, 0, { imageCodec: 3, jpeg: 0 }],
-    // Never more workers than pages; a page that stays JPEG gets a conversion worker of its own.
-    [16, 2, 2, { imageCodec: 4, jpeg: 2 }],
+    // Never more workers than half the pages; a page that stays JPEG gets a conversion worker of its own.
+    [16, 2, 2, { imageCodec: 2, jpeg: 2 }],
+    [16, 1, 0, { imageCodec: 1, jpeg: 0 }],
   ])(
-    'on %i cores, %i black-and-white and %i grey pages: at most one worker a core, each ended by the end of the save',
+    'on %i cores, %i black-and-white and %i grey pages: a worker for at most two pages and one a core, each ended by the end of the save',
     async (cores, bw, greys, most) => {
       const { started, ended } = countingWorkers(cores);
       const pages = [...Array.from({ length: bw }, (_, i) => makePagePng(120, 160, i + 1)), ...Array.from({ length: greys }, grey)];

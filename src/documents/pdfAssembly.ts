@@ -63,10 +63,11 @@ export async function _buildDocument(context: ServiceContext, pages: readonly Pa
   const compact = options.compact ?? switchOn('compactPdf');
   const doc = await PDFDocument.create({ updateMetadata: false });
   // Every page is converted at the same time; the results are taken in list order once all
-  // have finished, and the first failure in that order is the operation's failure. A compact
-  // page costs a worker's start-up several times over its coding, so those pages share workers,
-  // as many as the device has cores.
-  const pool = compact ? new CodecPool('imageCodec', Math.min(codecCores(), pages.length)) : undefined;
+  // have finished, and the first failure in that order is the operation's failure. A worker's
+  // start-up costs about as much as the coding of a compact page, so those pages share workers:
+  // no more than the device has cores, and two pages or more to each, which halves the starts
+  // for the price of about one page's coding (measured faster on a busy machine).
+  const pool = compact ? new CodecPool('imageCodec', Math.min(codecCores(), Math.ceil(pages.length / 2))) : undefined;
   let settled: PromiseSettledResult<PdfJpegImage | PdfG4Image>[];
   try {
     settled = await Promise.allSettled(pages.map((p) => (pool ? _processPageCompact(context, p, pool) : _processImageForPdf(context, p))));
