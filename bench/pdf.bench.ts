@@ -4,13 +4,15 @@
 // page's main thread meanwhile.
 // Then the pages of the real photographs (BENCH_PHOTOS, default ../shared/photos, straightened as
 // `voucher straighten` does), as JPEG and as compact G4 pages: bytes per page and the time to save
-// 1 and 10 pages, and the G4 coding of one page on its own.
+// 1 and 10 pages, and the G4 coding and the JPEG coding (jpeg-js, libjpeg-turbo) of one page on
+// its own.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { straightenCommand } from '../cli/imagingCommands';
 import { bilevelOf, encodeG4 } from '../src/codec/g4';
-import { decodePngSamples } from '../src/codec/png';
+import { decodePngSamples, decodePngToBitmap } from '../src/codec/png';
+import { encodeJpegJs, encodeJpegTurbo } from '../src/documents/worker/jpegEncoder';
 import { PdfService } from '../src/documents/pdfService';
 import { nodeCodecWorkers } from '../src/documents/node/codecWorkersNodeClient';
 import { registerNodeFiles } from '../src/platform/node/register';
@@ -154,6 +156,25 @@ async function realPageFigures(): Promise<void> {
       codeMax = Math.max(codeMax, ms);
     }
 
+    // The JPEG coding of a page on its own (this thread): jpeg-js against libjpeg-turbo, which the
+    // worker takes for black-and-white pages where it loads.
+    const coders = { 'jpeg-js': 0, 'libjpeg-turbo': 0 };
+    for (const p of pages) {
+      const b = decodePngToBitmap(p);
+      encodeJpegTurbo(b.pixels, b.width, b.height); // its WebAssembly compiled once
+      let t = performance.now();
+      encodeJpegJs(b.pixels, b.width, b.height);
+      coders['jpeg-js'] += performance.now() - t;
+      t = performance.now();
+      encodeJpegTurbo(b.pixels, b.width, b.height);
+      coders['libjpeg-turbo'] += performance.now() - t;
+    }
+    console.log(
+      `real pages: JPEG coding of a page (this thread) ${Object.entries(coders)
+        .map(([k, ms]) => `${k} ${(ms / pages.length).toFixed(0)} ms`)
+        .join(', ')} on average`,
+    );
+
     resetAppState();
     resetPorts();
     registerNodeFiles(dir);
@@ -191,7 +212,7 @@ async function realPageFigures(): Promise<void> {
         );
       }
     }
-    // What a compact page's save time is made of, apart from its coding: the start of its worker.
+    // What a compact page's save time is made of, apart from its coding: the start of its workers.
     const tiny = makePagePng(8, 8, 1);
     const starts: string[] = [];
     for (const n of [1, 10]) {
