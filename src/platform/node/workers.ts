@@ -39,9 +39,11 @@ export function startNodeWorker(entry: URL, label: string, data: Record<string, 
 const bundles = new Map<string, URL | undefined>();
 
 /**
- * The entry and the project's modules it imports as one JavaScript file, packages left as imports,
- * written (once per content) under the project's node_modules/.cache so that those imports resolve
- * as from the sources. Nothing where it cannot be built or written.
+ * The entry and every module it imports, packages included (one file loads in about half the time
+ * the packages' many files take), as one JavaScript file written (once per content) under the
+ * project's node_modules/.cache, so that what the code looks up at run time from its own place
+ * (`createRequire(import.meta.url)`) resolves as from the sources. Nothing where it cannot be
+ * built or written.
  */
 function bundleOf(entry: URL): URL | undefined {
   if (bundles.has(entry.href)) return bundles.get(entry.href);
@@ -54,8 +56,8 @@ function bundleOf(entry: URL): URL | undefined {
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
       write: false,
+      logLevel: 'silent',
     });
     const code = out.outputFiles[0].contents;
     let modules = dirname(file);
