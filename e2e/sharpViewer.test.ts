@@ -32,13 +32,20 @@ async function pinchOut(page: Page, target: Locator, from: number, to: number): 
   await cdp.detach();
 }
 
-/** The canvas's pixels, its laid-out size (before the zoom's transform) and the zoom of its slot. */
+/**
+ * The canvas's pixels, its laid-out size (before the zoom's transform), the zoom of its slot, and
+ * whether the first page's drawing is on it.
+ */
 function measure(slot: Locator) {
   return slot.evaluate((el) => {
     const c = el.querySelector<HTMLCanvasElement>('[data-testid="page-canvas"]')!;
     const style = getComputedStyle(c);
     const zoom = new DOMMatrix(getComputedStyle(el.querySelector('.react-transform-component')!).transform).a;
-    return { width: c.width, height: c.height, cssWidth: parseFloat(style.width), cssHeight: parseFloat(style.height), zoom };
+    // The sample's first page: a black box in its top left corner, white far from it.
+    const g = c.getContext('2d')!;
+    const at = (x: number, y: number) => g.getImageData(Math.floor(c.width * x), Math.floor(c.height * y), 1, 1).data[0];
+    const drawn = at(0.1, 0.05) < 64 && at(0.9, 0.9) > 192;
+    return { width: c.width, height: c.height, cssWidth: parseFloat(style.width), cssHeight: parseFloat(style.height), zoom, drawn };
   });
 }
 
@@ -69,12 +76,12 @@ const density = (m: { width: number; cssWidth: number }) => m.width / m.cssWidth
 describe.concurrent('the viewer on a 3× display', () => {
   it('with the switch off: one pixel per point, also zoomed in', async () => {
     const { page, errors, first } = await openViewer(false);
-    expect(await measure(first)).toMatchObject({ width: 595, height: 841 });
+    expect(await measure(first)).toMatchObject({ width: 595, height: 841, drawn: true });
     await pinchOut(page, first, 20, 180);
     await expect.poll(async () => (await measure(first)).zoom).toBeGreaterThan(1.5);
     // Longer than a pinch takes to count as come to rest: nothing is drawn again.
     await page.waitForTimeout(1000);
-    expect(await measure(first)).toMatchObject({ width: 595, height: 841 });
+    expect(await measure(first)).toMatchObject({ width: 595, height: 841, drawn: true });
     expect(errors).toEqual([]);
   });
 
@@ -84,6 +91,7 @@ describe.concurrent('the viewer on a 3× display', () => {
     const fitted = await measure(first);
     expect(density(fitted)).toBeCloseTo(3, 1);
     expect(fitted.height / fitted.cssHeight).toBeCloseTo(3, 1);
+    expect(fitted.drawn).toBe(true);
     expect(density(await measure(second))).toBeCloseTo(3, 1);
 
     // Zoomed in: drawn again for the zoom it rests at, in the same place.
@@ -96,7 +104,7 @@ describe.concurrent('the viewer on a 3× display', () => {
       })
       .toBeCloseTo(1, 1);
     const zoomed = await measure(first);
-    expect([zoomed.cssWidth, zoomed.cssHeight]).toEqual([fitted.cssWidth, fitted.cssHeight]);
+    expect([zoomed.cssWidth, zoomed.cssHeight, zoomed.drawn]).toEqual([fitted.cssWidth, fitted.cssHeight, true]);
     // Below the budget: 3 × 1.75 × the fitted 582 logical pixels is some 3,060 pixels high.
     expect(zoomed.zoom).toBeLessThan(2.2);
 
@@ -106,7 +114,7 @@ describe.concurrent('the viewer on a 3× display', () => {
     await expect.poll(async () => (await measure(first)).height).toBe(CANVAS_BUDGET.maxSide);
     const most = await measure(first);
     expect(most.width * most.height).toBeLessThanOrEqual(CANVAS_BUDGET.maxPixels);
-    expect([most.cssWidth, most.cssHeight]).toEqual([fitted.cssWidth, fitted.cssHeight]);
+    expect([most.cssWidth, most.cssHeight, most.drawn]).toEqual([fitted.cssWidth, fitted.cssHeight, true]);
     // The page beside it stays drawn for its fitted size only.
     expect(density(await measure(second))).toBeCloseTo(3, 1);
     expect(errors).toEqual([]);

@@ -49,15 +49,30 @@ function easeInOut(t: number): number {
  * proportions. A page drawn at the display's density is laid out by its size in points, so that a
  * new drawing at another density takes exactly the place of the one before.
  */
-function PageCanvas({ page, fit, points }: { page: RenderedPage; fit: ElementSize; points?: PdfPageSize }) {
+function PageCanvas({
+  page,
+  fit,
+  points,
+  onDrawn,
+}: {
+  page: RenderedPage;
+  fit: ElementSize;
+  points?: PdfPageSize;
+  /** The page is on the canvas: its bitmap is no longer needed here. */
+  onDrawn?: (page: RenderedPage) => void;
+}) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const drawn = useRef<RenderedPage | undefined>(undefined);
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas) return;
+    // An effect run again for the page already on this canvas draws nothing (its bitmap may be closed).
+    if (!canvas || drawn.current === page) return;
     canvas.width = page.width;
     canvas.height = page.height;
     canvas.getContext('2d')?.drawImage(page.bitmap, 0, 0);
-  }, [page]);
+    drawn.current = page;
+    onDrawn?.(page);
+  }, [page, onDrawn]);
   const laidOut = points ?? page;
   const scale = Math.min(fit.width / laidOut.width, fit.height / laidOut.height);
   return (
@@ -68,6 +83,9 @@ function PageCanvas({ page, fit, points }: { page: RenderedPage; fit: ElementSiz
     />
   );
 }
+
+// A sharp page is large: once the canvas holds it, its bitmap would only double what it costs.
+const closeBitmap = (page: RenderedPage) => page.bitmap.close();
 
 type SlotState = { kind: 'loading' } | { kind: 'failed'; text: string } | PageView;
 
@@ -212,7 +230,7 @@ const PageSlot = memo(function PageSlot({
                 justifyContent: 'center',
               }}
             >
-              <PageCanvas page={view.page} fit={inner} points={points} />
+              <PageCanvas page={view.page} fit={inner} points={points} onDrawn={sharp ? closeBitmap : undefined} />
             </Box>
           </TransformComponent>
         </TransformWrapper>
