@@ -3,10 +3,13 @@
 // on the UI thread: time from opening a document to its first page drawn at one pixel per point,
 // the next page, a home-page preview (300 logical pixels wide at DPR 2.625, tile 1 : 1.414), a
 // row of 12 previews one after another and at once, and the longest UI-thread task meanwhile;
-// then the PDF worker's JS heap over 100 previews on one renderer.
+// a page drawn at 1 and 3 pixels per point and at the viewer's canvas budget (the sharp pages of
+// Settings); then the PDF worker's JS heap over 100 previews on one renderer.
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, startAppServer, servicesOf } from '../e2e/harness';
 import { serviceSettings } from '../scripts/serviceControl';
+import { CANVAS_BUDGET } from '../src/platform/pdfRenderer';
+import { A4_HEIGHT } from '../src/documents/pdfLayout';
 import type { PortsPageApi } from '../e2e/pages/ports';
 
 const W = 3000;
@@ -14,6 +17,9 @@ const H = 4000;
 const PAGES = 3;
 const PREVIEWS = 12;
 const BOX: [number, number] = [Math.round(300 * 2.625), Math.round(300 * 2.625 * 1.414)];
+/** Pixels per point: the viewer's usual one, a 3× display's, and the largest the viewer draws an A4 page at. */
+const SCALES = [1, 3, CANVAS_BUDGET.maxSide / A4_HEIGHT];
+const SCALE_RUNS = 5;
 
 function call<K extends keyof PortsPageApi>(page: Page, name: K, ...args: Parameters<PortsPageApi[K]>) {
   return page.evaluate(
@@ -73,6 +79,14 @@ export async function run(): Promise<void> {
         `${mode.padEnd(6)} | ${ms(r.startMs).padStart(8)} | ${ms(r.firstPageMs).padStart(10)} | ${ms(r.nextPageMs).padStart(9)} | ${ms(r.previewMs).padStart(7)} | ${ms(r.sequentialPerPreviewMs).padStart(23)} | ${ms(r.togetherMs).padStart(10)} | ${ms(Math.max(...r.longestTaskMs)).padStart(15)} | ${r.openDocumentsAfter}`,
       );
       if (mode === 'worker') console.log(`preview: ${r.previewSize.join(' × ')} px, PNG ${(r.previewBytes / 1024).toFixed(0)} KB`);
+    }
+    console.log(`first page drawn at a scale (median of ${SCALE_RUNS}): mode | scale | pixels | time | longest UI task`);
+    for (const mode of ['worker', 'main'] as const) {
+      for (const r of await call(page, 'benchPageScales', mode, SCALES, SCALE_RUNS)) {
+        console.log(
+          `${mode.padEnd(6)} | ${r.scale.toFixed(2).padStart(4)}× | ${r.size.join(' × ').padStart(11)} | ${ms(r.medianMs).padStart(7)} | ${ms(r.longestTaskMs).padStart(6)}`,
+        );
+      }
     }
     const heaps: string[] = [];
     for (let round = 1; round <= 4; round++) {

@@ -252,6 +252,32 @@ const api = {
     };
   },
 
+  /** The first page of the benchmark document drawn at each scale (pixels per point): the median of `runs`. */
+  async benchPageScales(mode: PdfRenderMode, scales: number[], runs: number) {
+    const r = new WebPdfRenderer({ mode });
+    const d = await r.open(benchDocument!.slice());
+    (await d.renderPage(1, { scale: 1 })).bitmap.close();
+    const out: { scale: number; size: [number, number]; medianMs: number; longestTaskMs: number }[] = [];
+    for (const scale of scales) {
+      let size: [number, number] = [0, 0];
+      const runsOf = [];
+      for (let i = 0; i < runs; i++) {
+        runsOf.push(
+          await timed(async () => {
+            const p = await d.renderPage(1, { scale });
+            size = [p.width, p.height];
+            p.bitmap.close();
+          }),
+        );
+      }
+      const ms = runsOf.map((t) => t.ms).sort((a, b) => a - b);
+      out.push({ scale, size, medianMs: ms[Math.floor(ms.length / 2)], longestTaskMs: Math.max(...runsOf.map((t) => t.longestTaskMs)) });
+    }
+    await d.close();
+    r.terminate();
+    return out;
+  },
+
   /** `count` previews one after another on one long-lived renderer (for the worker's heap over time). */
   async benchPreviewRound(box: [number, number], count: number) {
     benchRenderer ??= new WebPdfRenderer({ mode: 'worker' });

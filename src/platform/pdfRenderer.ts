@@ -101,6 +101,27 @@ export function renderedSize(size: PdfPageSize, scale: number): { width: number;
   };
 }
 
+/**
+ * The largest canvas a page is drawn on for the screen: a phone's browser refuses or silently
+ * blanks canvases much beyond this, and each one costs 4 bytes a pixel twice over (the renderer's
+ * bitmap and the canvas that shows it).
+ */
+export const CANVAS_BUDGET = { maxSide: 4096, maxPixels: 16_000_000 } as const;
+
+/** `scale`, lowered where the page drawn at it would exceed the budget on a side or in pixels. */
+export function withinCanvasBudget(
+  size: PdfPageSize,
+  scale: number,
+  budget: { maxSide: number; maxPixels: number } = CANVAS_BUDGET,
+): number {
+  return Math.min(
+    scale,
+    budget.maxSide / size.width,
+    budget.maxSide / size.height,
+    Math.sqrt(budget.maxPixels / (size.width * size.height)),
+  );
+}
+
 /** The scale that fits a page into a box, keeping its proportions. */
 export function fitScale(size: PdfPageSize, maxWidth: number, maxHeight: number): number {
   return Math.min(maxWidth / size.width, maxHeight / size.height);

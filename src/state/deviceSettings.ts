@@ -13,7 +13,7 @@ export interface SwitchDef {
   detail?: string;
 }
 
-export type SwitchKey = 'liveCamera' | 'pageTools' | 'uploadQueue' | 'compactPdf';
+export type SwitchKey = 'liveCamera' | 'pageTools' | 'uploadQueue' | 'compactPdf' | 'sharpViewer';
 
 /** The Settings screen's switches, in the order it lists them. */
 export const SWITCHES: readonly SwitchDef[] = [
@@ -21,6 +21,7 @@ export const SWITCHES: readonly SwitchDef[] = [
   { key: 'pageTools', label: 'Oldaleszközök (forgatás, színmód, újrafotózás, nagyító)' },
   { key: 'uploadQueue', label: 'Feltöltési sor és folyamatjelző (automatikus újraküldés)' },
   { key: 'compactPdf', label: 'Kompakt PDF (fekete-fehér, veszteségmentes)' },
+  { key: 'sharpViewer', label: 'Éles oldalak a nézegetőben (a kijelző felbontásán)' },
 ];
 
 let values: SwitchValues = {};

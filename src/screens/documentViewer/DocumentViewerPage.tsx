@@ -11,15 +11,17 @@ import ShareIcon from '@mui/icons-material/Share';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useScreenState } from '../../ui/useScreenState';
-import { useElementSize, type ElementSize } from '../../ui/useLayoutMetrics';
+import { useElementSize, useViewportMetrics, type ElementSize } from '../../ui/useLayoutMetrics';
 import { TitleAppBar } from '../../ui/appBars';
 import { BRAND_COLOR } from '../../theme';
 import { userCause } from '../../shared/userTexts';
-import type { RenderedPage } from '../../platform/pdfRenderer';
+import type { PdfPageSize, RenderedPage } from '../../platform/pdfRenderer';
+import { switchOn } from '../../state/deviceSettings';
 import type { DocumentViewerArgs } from '../routeTable';
 import { UploadProgressBar } from '../UploadProgressBar';
 import { UPLOAD_STATE_TEXT } from '../uploadStates';
 import { ASSIGN, VIEWER_TITLE, _DocumentViewerPageState, type PageView } from './viewerState';
+import { ZOOM_SETTLE_MS, sharpScale, zoomToDraw } from './sharpPages';
 
 /** How far the zoomed page may be dragged past each edge, in logical pixels at scale 1. */
 const BOUNDARY_MARGIN = 20;
@@ -42,44 +44,123 @@ function easeInOut(t: number): number {
   return 3 * u * u * (1 - u) + u ** 3;
 }
 
-/** The page drawn into a canvas of its own pixel size, shown fitted into `fit` keeping its proportions. */
-function PageCanvas({ page, fit }: { page: RenderedPage; fit: ElementSize }) {
+/**
+ * The page drawn into a canvas of its own pixel size, shown fitted into `fit` keeping its
+ * proportions. A page drawn at the display's density is laid out by its size in points, so that a
+ * new drawing at another density takes exactly the place of the one before.
+ */
+function PageCanvas({
+  page,
+  fit,
+  points,
+  onDrawn,
+}: {
+  page: RenderedPage;
+  fit: ElementSize;
+  points?: PdfPageSize;
+  /** The page is on the canvas: its bitmap is no longer needed here. */
+  onDrawn?: (page: RenderedPage) => void;
+}) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const drawn = useRef<RenderedPage | undefined>(undefined);
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas) return;
+    // An effect run again for the page already on this canvas draws nothing (its bitmap may be closed).
+    if (!canvas || drawn.current === page) return;
     canvas.width = page.width;
     canvas.height = page.height;
     canvas.getContext('2d')?.drawImage(page.bitmap, 0, 0);
-  }, [page]);
-  const scale = Math.min(fit.width / page.width, fit.height / page.height);
+    drawn.current = page;
+    onDrawn?.(page);
+  }, [page, onDrawn]);
+  const laidOut = points ?? page;
+  const scale = Math.min(fit.width / laidOut.width, fit.height / laidOut.height);
   return (
     <canvas
       ref={ref}
       data-testid="page-canvas"
-      style={{ width: page.width * scale, height: page.height * scale, display: 'block', background: '#fff' }}
+      style={{ width: laidOut.width * scale, height: laidOut.height * scale, display: 'block', background: '#fff' }}
     />
   );
 }
 
+// A sharp page is large: once the canvas holds it, its bitmap would only double what it costs.
+const closeBitmap = (page: RenderedPage) => page.bitmap.close();
+
 type SlotState = { kind: 'loading' } | { kind: 'failed'; text: string } | PageView;
 
-/** One page of the page view: made while it is the current page or next to it. */
+/**
+ * One page of the page view: made while it is the current page or next to it. With `sharp`, drawn
+ * at the display's density instead of one pixel per point: the current page for the zoom it rests
+ * at, its neighbours only for their fitted size (a zoomed page costs up to the canvas budget).
+ */
 const PageSlot = memo(function PageSlot({
   s,
   index,
   near,
+  current,
   size,
+  sharp,
+  devicePixelRatio,
 }: {
   s: _DocumentViewerPageState;
   index: number;
   near: boolean;
+  current: boolean;
   size: ElementSize;
+  sharp: boolean;
+  devicePixelRatio: number;
 }) {
   const [view, setView] = useState<SlotState>({ kind: 'loading' });
   const [zoomed, setZoomed] = useState(false);
+  const inner = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
+
+  const points = sharp ? s._document?.pageSizes[index] : undefined;
+  // The zoom the page is drawn for, taken once a pinch has come to rest.
+  const [zoomDrawn, setZoomDrawn] = useState(1);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settle.current), []);
+  const sharpAt = points
+    ? sharpScale(points, Math.min(inner.width / points.width, inner.height / points.height), devicePixelRatio, current ? zoomDrawn : 1)
+    : undefined;
+  // The drawing on screen: kept while the next one is made, so the page never blinks or loses its zoom.
+  const shown = useRef<RenderedPage | undefined>(undefined);
   useEffect(() => {
-    if (!near) return;
+    if (!sharp || !near) return;
+    return () => {
+      shown.current?.bitmap.close();
+      shown.current = undefined;
+      clearTimeout(settle.current);
+      setZoomDrawn(1);
+      setView({ kind: 'loading' });
+    };
+  }, [sharp, near]);
+  useEffect(() => {
+    if (!near || sharpAt === undefined) return;
+    const abort = new AbortController();
+    s._renderPage(index + 1, abort.signal, sharpAt).then(
+      (v) => {
+        if (abort.signal.aborted) {
+          if (v.kind === 'page') v.page.bitmap.close();
+          return;
+        }
+        if (v.kind === 'page') {
+          const before = shown.current;
+          shown.current = v.page;
+          setView(v);
+          before?.bitmap.close();
+        } else if (!shown.current) setView(v);
+        // A sharper drawing that failed leaves the one on screen.
+      },
+      (e) => {
+        if (!abort.signal.aborted && !shown.current) setView({ kind: 'failed', text: `Error: ${userCause(e)}` });
+      },
+    );
+    return () => abort.abort();
+  }, [s, index, near, sharpAt]);
+
+  useEffect(() => {
+    if (!near || sharp) return;
     const abort = new AbortController();
     let drawn: RenderedPage | undefined;
     s._renderPage(index + 1, abort.signal).then(
@@ -100,9 +181,8 @@ const PageSlot = memo(function PageSlot({
       drawn?.bitmap.close();
       setView({ kind: 'loading' });
     };
-  }, [s, index, near]);
+  }, [s, index, near, sharp]);
 
-  const inner = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
   return (
     <Box
       data-testid="page-slot"
@@ -129,7 +209,12 @@ const PageSlot = memo(function PageSlot({
           // Not zoomed in, a one-finger drag is the page view's swipe; zoomed in, it pans the page
           // until an edge, and a drag that starts against that edge goes to the page view again.
           panning={{ disabled: !zoomed, releaseAtBounds: true, velocityDisabled: true }}
-          onTransform={(_ref, t) => setZoomed(t.scale > 1.001)}
+          onTransform={(_ref, t) => {
+            setZoomed(t.scale > 1.001);
+            if (!sharp) return;
+            clearTimeout(settle.current);
+            settle.current = setTimeout(() => setZoomDrawn((drawn) => zoomToDraw(drawn, t.scale)), ZOOM_SETTLE_MS);
+          }}
         >
           <TransformComponent
             wrapperStyle={{ width: '100%', height: '100%', touchAction: zoomed ? 'none' : 'pan-x pan-y' }}
@@ -145,7 +230,7 @@ const PageSlot = memo(function PageSlot({
                 justifyContent: 'center',
               }}
             >
-              <PageCanvas page={view.page} fit={inner} />
+              <PageCanvas page={view.page} fit={inner} points={points} onDrawn={sharp ? closeBitmap : undefined} />
             </Box>
           </TransformComponent>
         </TransformWrapper>
@@ -165,6 +250,8 @@ const PageSlot = memo(function PageSlot({
 /** The sideways page view: native scrolling with one snap point per page. */
 function PageView({ s }: { s: _DocumentViewerPageState }) {
   const [sizeRef, size] = useElementSize();
+  const { devicePixelRatio } = useViewportMetrics();
+  const sharp = switchOn('sharpViewer');
   const scroller = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | undefined>(undefined);
   const controller = s.pageController;
@@ -249,7 +336,18 @@ function PageView({ s }: { s: _DocumentViewerPageState }) {
       }}
     >
       {size &&
-        Array.from({ length: s.pageCount }, (_, i) => <PageSlot key={i} s={s} index={i} near={Math.abs(i - current) <= 1} size={size} />)}
+        Array.from({ length: s.pageCount }, (_, i) => (
+          <PageSlot
+            key={i}
+            s={s}
+            index={i}
+            near={Math.abs(i - current) <= 1}
+            current={i === current}
+            size={size}
+            sharp={sharp}
+            devicePixelRatio={devicePixelRatio}
+          />
+        ))}
     </Box>
   );
 }

@@ -138,11 +138,12 @@ export class _DocumentViewerPageState extends ScreenState {
   /**
    * The view of page `pageNumber` (from 1): the page drawn at one pixel per PDF point on white, or
    * the text "Error rendering page <n>". Aborting (the slot went away) rejects and draws nothing.
+   * `scale` (pixels per point) is for the pages drawn at the display's density (Settings).
    */
-  async _renderPage(pageNumber: number, signal?: AbortSignal): Promise<PageView> {
+  async _renderPage(pageNumber: number, signal?: AbortSignal, scale = 1): Promise<PageView> {
     try {
       if (!this._document) throw new Error('The document is not open');
-      const page = await this._document.renderPage(pageNumber, { scale: 1, signal });
+      const page = await this._document.renderPage(pageNumber, { scale, signal });
       if (!page?.bitmap) throw new Error('The renderer gave no bitmap');
       return { kind: 'page', page };
     } catch (e) {
