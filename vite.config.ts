@@ -95,7 +95,7 @@ const OPENCV_WEB_DIR = 'node_modules/.cache/opencv-web';
  * The browser loads each opencv.js build as two files made from the committed one: its JavaScript
  * without the WebAssembly (about 0.2 MB) and the WebAssembly as binary (a quarter smaller than the
  * base64 text it is embedded as). The worker then compiles it with `compileStreaming` while it
- * downloads, and the browser keeps the compiled code for the next start instead of compiling 4.5 MB
+ * downloads, and the browser keeps the compiled code for the next start instead of compiling 2.9 MB
  * again. The committed files stay the only source and are checked against vendor/opencv/SHA256SUMS
  * first (CI checks the same): a build never ships OpenCV that is not the recorded one. Node loads
  * the committed files as they are.
@@ -178,9 +178,9 @@ export default defineConfig(({ command, mode }) => {
           // and pdf.js drawing on the UI thread (browsers without OffscreenCanvas), each also
           // emitted for the other case.
           globIgnores: ['**/*.map', ...ON_DEMAND_ASSETS.map((name) => `assets/${name}-*`)],
-          // The OpenCV build's WebAssembly (4.5 MB) is the largest file; the build fails if a file
-          // outgrows this.
-          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // The OpenCV build's WebAssembly (2.9 MB) is the largest file; the build fails if a file
+          // outgrows this (as OpenCV with its whole export list, 4.5 MB, would).
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           runtimeCaching: [
             {
               // Their names carry a content hash: a stored file is never stale.

@@ -35,7 +35,7 @@ const MIME: Record<string, string> = {
 
 /** Types worth compressing: text of any kind, and WebAssembly (its code shrinks by half or more). */
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml|wasm)|image\/svg\+xml)/;
-/** Smaller files get brotli's best (and slowest) quality; the OpenCV builds (6 MB) a faster one. */
+/** Smaller files get brotli's best (and slowest) quality; the OpenCV builds (2–4 MB) a faster one. */
 const BROTLI_BEST_UP_TO = 1024 * 1024;
 /** Compressing a file this small costs more than it saves. */
 const COMPRESS_FROM = 512;

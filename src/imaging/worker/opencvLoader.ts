@@ -14,7 +14,7 @@
 //   JavaScript and, as a file of its own, its WebAssembly, compiled with `compileStreaming` as it
 //   downloads (the browser then caches the compiled code: a later start skips the compile). Under Node
 //   the file is `require`d (Node 20.19+ loads an ES module so): test runners rewrite `import()`
-//   into their own module pipeline, which would transform the 6 MB file first.
+//   into their own module pipeline, which would transform the 4 MB file first.
 import type { OpenCv } from './opencv';
 import type { OpenCvBuild } from './opencvModule';
 

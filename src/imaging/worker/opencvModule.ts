@@ -14,7 +14,7 @@ const VENDOR = '../../../vendor/opencv/';
 /**
  * The committed files, which Node loads. Written as a joined string, not as the
  * `new URL('…', import.meta.url)` that a bundler copies into the build: browsers load the form
- * below, and an install would carry 11 MB for nothing.
+ * below, and an install would carry 7 MB for nothing.
  */
 export const opencvBuildUrls: Record<OpenCvBuild, string> = {
   simd: new URL(VENDOR + 'opencv-simd.js', import.meta.url).href,

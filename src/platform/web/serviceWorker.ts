@@ -53,8 +53,8 @@ export function registerServiceWorker(onUpdateReady: (switchOver: SwitchOver) =>
       reload();
     });
   });
-  // Waits for the page's load event before it registers, so that precaching (opencv.js alone is
-  // about 11 MB) does not compete with the first screen.
+  // Waits for the page's load event before it registers, so that precaching (about 6 MB, OpenCV's
+  // WebAssembly 2.9 MB of it) does not compete with the first screen.
   const sendSkipWaiting = registerSW({
     onOfflineReady: () => console.log('Service worker: the app is stored on the device for offline use'),
     onNeedRefresh: () => {
