@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../server/testSupport';
 import { launchBrowser as launchOwnBrowser, type AppServer, type ServiceAddresses } from './harness';
 import { checkScreenTexts } from './screenTexts';
+import { inspectPdf, type PdfReport } from '../test/fixtures/documents/inspectPdf';
 
 /** The test run's auth emulator and portal. */
 export function testServices(): ServiceAddresses {
@@ -101,4 +102,38 @@ export function it(name: string, body: () => Promise<void>): void {
 /** Runs `fn` once the running test has finished. */
 export function afterThisTest(fn: () => Promise<void>): void {
   runningTest.getStore()!.onTestFinished(fn);
+}
+
+/** What the stand-in portal recorded of an upload (its `/__test/uploads`). */
+export interface PortalUpload {
+  id: string;
+  user: { email?: string };
+  company: { value: string; name: string };
+  type: string;
+  cost: Record<string, string>;
+  file: { originalName: string; sha256: string };
+}
+
+/** Every upload the portal at `portalUrl` has taken, oldest first. */
+export async function portalUploads(portalUrl: string): Promise<PortalUpload[]> {
+  return ((await (await fetch(`${portalUrl}/__test/uploads`)).json()) as { uploads: PortalUpload[] }).uploads;
+}
+
+/** The portal's record of the upload of the file named `name`, if it has one. */
+export async function uploadNamed(portalUrl: string, name: string): Promise<PortalUpload | undefined> {
+  return (await portalUploads(portalUrl)).find((u) => u.file.originalName === name);
+}
+
+/** The PDF the portal stored for `upload`, taken apart. */
+export async function uploadedPdf(portalUrl: string, upload: PortalUpload): Promise<PdfReport> {
+  return inspectPdf(new Uint8Array(await (await fetch(`${portalUrl}/uploads/${upload.id}.pdf`)).arrayBuffer()));
+}
+
+/** The sizes ("WxH") of the first image of each page of a PDF, in page order. */
+export const pageImageSizes = (report: PdfReport): string[] =>
+  report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`);
+
+/** The sizes ("WxH") of the page images of the PDF the portal stored for `upload`, in page order. */
+export async function uploadedPageSizes(portalUrl: string, upload: PortalUpload): Promise<string[]> {
+  return pageImageSizes(await uploadedPdf(portalUrl, upload));
 }
