@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserServer, type D
 import { createServer, preview, type ViteDevServer } from 'vite';
 import { ROOT, freePort, type ServiceSettings } from '../scripts/serviceControl';
 import type { ScanPageApi } from './pages/scan.page';
+import { centre, touchDrag } from './touch';
 
 export { freePort };
 
@@ -302,3 +303,25 @@ export const fileName = (path: string): string => path.slice(path.lastIndexOf('/
 
 /** The name the portal knows a document by: the one it was written with, before the upload marked it. */
 export const sentName = (path: string): string => fileName(path).replace('.uploaded.pdf', '.pdf');
+
+/** "Új oldal", the camera's chooser takes `photo` (a file's path or its bytes), the editor opens on it. */
+export async function takePhoto(page: Page, photo: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Új oldal' }).tap();
+  await (await chooser).setFiles(photo);
+  await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+}
+
+/** The sizes of the scan page's pages, in the grid's order. */
+export const pageTileSizes = (page: Page): Promise<(string | null)[]> =>
+  page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+
+/** A long press on the scan page's first page, dropped on the second. */
+export async function dragFirstPageOntoSecond(page: Page): Promise<void> {
+  await touchDrag(
+    page,
+    await centre(page, '[data-testid="page-tile"][data-index="0"]'),
+    await centre(page, '[data-testid="page-tile"][data-index="1"]'),
+    { holdMs: 250, steps: 20 },
+  );
+}

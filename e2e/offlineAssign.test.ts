@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, collectErrors, deviceContext, fileName, homeTiles, openCompany, screens, signIn } from './harness';
+import { PHONE, collectErrors, deviceContext, fileName, homeTiles, openCompany, screens, signIn, takePhoto } from './harness';
 import { afterThisTest, appAndBrowser, expect, it, ownPortal, uploadNamed } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 
@@ -42,10 +42,7 @@ describe('a document made under "Offline"', () => {
     await openCompany(page, 'Offline');
     await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
     await s.scan.waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Új oldal' }).tap();
-    await (await chooser).setFiles(photo);
-    await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+    await takePhoto(page, photo);
     await page.getByRole('button', { name: 'Feldolgozás' }).tap();
     await expect.poll(() => page.getByTestId('page-thumbnail').count(), { timeout: 30_000 }).toBe(1);
     await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();

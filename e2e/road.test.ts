@@ -20,12 +20,15 @@ import {
   collectErrors,
   deviceContext,
   downloadedBytes,
+  dragFirstPageOntoSecond,
   fileName,
   homeTiles,
   openCompany,
+  pageTileSizes,
   screens,
   sentName,
   signIn,
+  takePhoto,
   type AppServer,
 } from './harness';
 import { collectScreenTexts, englishTexts } from './screenTexts';
@@ -133,10 +136,8 @@ async function openHome(page: Page, company: string): Promise<void> {
 }
 
 /** "Új oldal", the camera's chooser takes `photo`, the editor opens on it. */
-async function takePhoto(page: Page, photo: TestPhoto): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Új oldal' }).tap();
-  await (await chooser).setFiles(photo);
+async function photograph(page: Page, photo: TestPhoto): Promise<void> {
+  await takePhoto(page, photo);
   await editing(page);
 }
 
@@ -165,8 +166,6 @@ async function processPage(page: Page, count: number): Promise<void> {
   await expect.poll(() => page.getByTestId('page-label').allTextContents(), { timeout: 30_000 }).toEqual(labels);
   await expect.poll(() => page.getByTestId('page-thumbnail').count(), { timeout: 30_000 }).toBe(count);
 }
-
-const tileSizes = (page: Page) => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
 
 /** Waits until every tile of the home page shows its preview. */
 async function previewsShown(page: Page): Promise<void> {
@@ -236,9 +235,9 @@ async function keptOffline(page: Page): Promise<string> {
   await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
   await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Rendben' }).tap();
   await s.scan.waitFor();
-  await takePhoto(page, photos.first);
+  await photograph(page, photos.first);
   await processPage(page, 1);
-  const size = (await tileSizes(page))[0]!;
+  const size = (await pageTileSizes(page))[0]!;
   await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
   await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
@@ -310,13 +309,13 @@ describe.concurrent('the road', () => {
       await s.scan.getByText('Szkennelés').waitFor();
       await s.scan.getByText('Még nem szkennelt be oldalt ehhez a dokumentumhoz.').waitFor();
       expect(await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).isDisabled()).toBe(true);
-      await takePhoto(page, photos.first);
+      await photograph(page, photos.first);
       await dragCorner(page);
       await processPage(page, 1);
-      await takePhoto(page, photos.second);
+      await photograph(page, photos.second);
       await shot(page, '05-image-editor');
       await processPage(page, 2);
-      const [a, b] = await tileSizes(page);
+      const [a, b] = await pageTileSizes(page);
       expect(a).not.toBe(b);
       // Two columns: the pages side by side, each half the grid.
       const pageTiles = s.scan.getByTestId('page-tile');
@@ -325,16 +324,8 @@ describe.concurrent('the road', () => {
       expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 16) / 2, 0);
 
       // 6. A long press on the first page, dropped on the second: the order turns round.
-      await touchDrag(
-        page,
-        await centre(page, '[data-testid="page-tile"][data-index="0"]'),
-        await centre(page, '[data-testid="page-tile"][data-index="1"]'),
-        {
-          holdMs: 250,
-          steps: 20,
-        },
-      );
-      await expect.poll(() => tileSizes(page)).toEqual([b, a]);
+      await dragFirstPageOntoSecond(page);
+      await expect.poll(() => pageTileSizes(page)).toEqual([b, a]);
       expect(await s.scan.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
       await shot(page, '06-scan-page');
 
@@ -426,7 +417,7 @@ describe.concurrent('the road', () => {
       // Without a signed-in user there is nothing to choose: the scan page opens at once.
       await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
       await s.scan.waitFor();
-      await takePhoto(page, photos.first);
+      await photograph(page, photos.first);
       await processPage(page, 1);
       await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
       const notice = page.getByRole('dialog', { name: 'Offline mód' });
@@ -574,7 +565,7 @@ describe.concurrent('the road', () => {
         // The editor: the photograph fitted into the editing area, the handles on it, a corner
         // dragged by touch.
         await s.scan.waitFor();
-        await takePhoto(page, photos.second);
+        await photograph(page, photos.second);
         const area = (await page.getByTestId('editing-area').boundingBox())!;
         const photo = (await page.getByTestId('editor-photo').boundingBox())!;
         const fitsWidth = Math.abs(photo.width - area.width) < 1 && photo.height <= area.height + 1;
@@ -590,7 +581,7 @@ describe.concurrent('the road', () => {
         }
         await dragCorner(page);
         await processPage(page, 1);
-        await takePhoto(page, photos.first);
+        await photograph(page, photos.first);
         await processPage(page, 2);
 
         // Three columns of page tiles: the two pages side by side, each a third of the grid.
@@ -599,7 +590,7 @@ describe.concurrent('the road', () => {
         const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
         expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 2 * 16) / 3, 0);
 
-        const order = await tileSizes(page);
+        const order = await pageTileSizes(page);
 
         // "Befejezés": the PDF only, kept on the device.
         await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
