@@ -219,6 +219,14 @@ export async function startPreviewServer(outDir: string, port?: number): Promise
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
+export type { ScanPageApi };
+
+/** Opens the scan test page (e2e/pages/scan.html) of the app served at `appUrl`, and waits until it is ready. */
+export async function openScanTestPage(page: Page, appUrl: string, timeout = 30_000): Promise<void> {
+  await page.goto(`${appUrl}e2e/pages/scan.html`);
+  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout });
+}
+
 /**
  * Calls `name` of the scan test page's `window.__scan` (e2e/pages/scan.page.tsx) in `page`, as the
  * browser tests and the benchmarks that run the scan page on its own do.

@@ -5,11 +5,21 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
+import {
+  PHONE,
+  PHOTOS_DIR,
+  collectErrors,
+  deviceContext,
+  dragFirstPageOntoSecond,
+  openScanTestPage,
+  pageTileSizes,
+  scanPageCall,
+  type AppServer,
+  type ScanPageApi,
+} from './harness';
 import { collectScreenTexts, englishTexts } from './screenTexts';
-import { connectBrowser, ownPortal, sharedApp } from './suite';
+import { connectBrowser, ownPortal, sharedApp, uploadNamed, uploadedPageSizes } from './suite';
 import { centre, touchDrag } from './touch';
 
 const FIRST = join(PHOTOS_DIR, 'tax.jpeg');
@@ -28,19 +38,7 @@ let page: Page;
 let errors: string[];
 let shown: string[];
 
-type ScanApi = {
-  signIn(email: string, password: string): Promise<string>;
-  open(args: { singlePage: boolean; withCostAttrs: boolean }, options?: { withoutTap?: boolean }): void;
-  results(): (string | undefined)[];
-  snackbars(): { message: string; color: string }[];
-  routes(): string[];
-};
-function call<K extends keyof ScanApi>(name: K, ...args: Parameters<ScanApi[K]>): Promise<Awaited<ReturnType<ScanApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ScanApi[K]>>>;
-}
+const call = <K extends keyof ScanPageApi>(name: K, ...args: Parameters<ScanPageApi[K]>) => scanPageCall(page, name, ...args);
 
 /** "Új oldal", the camera's chooser gets `file`, the editor opens on it. */
 async function takePhoto(file: string): Promise<void> {
@@ -55,7 +53,7 @@ async function takePhoto(file: string): Promise<void> {
   await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
 }
 
-const tileSizes = () => page.locator('[data-testid="page-tile"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+const tileSizes = () => pageTileSizes(page);
 
 beforeAll(async () => {
   if (!havePhotos) return;
@@ -66,8 +64,7 @@ beforeAll(async () => {
   shown = await collectScreenTexts(context);
   page = await context.newPage();
   errors = collectErrors(page);
-  await page.goto(`${server.url}e2e/pages/scan.html`);
-  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
+  await openScanTestPage(page, server.url);
 });
 
 afterAll(async () => {
@@ -107,12 +104,7 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(a).not.toBe(b);
 
     // A press held past 100 ms, then the first tile dropped on the second.
-    await touchDrag(
-      page,
-      await centre(page, '[data-testid="page-tile"][data-index="0"]'),
-      await centre(page, '[data-testid="page-tile"][data-index="1"]'),
-      { holdMs: 250, steps: 20 },
-    );
+    await dragFirstPageOntoSecond(page);
     await expect.poll(tileSizes).toEqual([b, a]);
     expect(await page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
 
@@ -134,14 +126,9 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(fileName).toMatch(/^scanned_document_\d{13}\.pdf$/);
     expect((await call('snackbars')).map((s) => s.message)).toContain('Sikeres feltöltés!');
 
-    const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as {
-      uploads: { id: string; file: { originalName: string } }[];
-    };
-    const upload = uploads.find((u) => u.file.originalName === fileName);
+    const upload = await uploadNamed(own.portal.url, fileName);
     expect(upload).toBeDefined();
-    const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload!.id}.pdf`)).arrayBuffer());
-    const report = await inspectPdf(pdf);
-    expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual([b, a]);
+    expect(await uploadedPageSizes(own.portal.url, upload!)).toEqual([b, a]);
     expect(errors).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // screenshot with its app bar start with the corners on the whole picture, not on a box inside it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, collectErrors, deviceContext, type AppServer } from './harness';
+import { PHONE, collectErrors, deviceContext, openScanTestPage, type AppServer } from './harness';
 import { connectBrowser, sharedApp } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 
@@ -31,8 +31,7 @@ beforeAll(async () => {
   context = await deviceContext(browser, PHONE);
   page = await context.newPage();
   errors = collectErrors(page);
-  await page.goto(`${server.url}e2e/pages/scan.html`);
-  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
+  await openScanTestPage(page, server.url);
   await page.evaluate(() =>
     (window as unknown as { __scan: { open(a: unknown): void } }).__scan.open({ singlePage: false, withCostAttrs: false }),
   );
