@@ -12,7 +12,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { encode as encodeJpeg } from 'jpeg-js';
 import type { CDPSession, Page } from 'playwright-core';
 import { decodeToBgr } from '../src/imaging/worker/decode';
 import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
@@ -31,6 +30,7 @@ import {
 } from '../e2e/harness';
 import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { sleep } from '../src/shared/sleep';
+import { toJpeg } from './jpegOf';
 
 const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
 const PAGES = Number(process.env.BENCH_PAGES ?? 10);
@@ -44,15 +44,7 @@ export async function twelveMegapixelJpeg(source: string): Promise<Buffer> {
   const big = new cv.Mat();
   try {
     cv.resize(src, big, new cv.Size(4000, 3000), 0, 0, cv.INTER_LINEAR);
-    const bgr = matBytes(big);
-    const rgba = new Uint8Array(4000 * 3000 * 4);
-    for (let i = 0, j = 0; i < bgr.length; i += 3, j += 4) {
-      rgba[j] = bgr[i + 2];
-      rgba[j + 1] = bgr[i + 1];
-      rgba[j + 2] = bgr[i];
-      rgba[j + 3] = 255;
-    }
-    return Buffer.from(encodeJpeg({ width: 4000, height: 3000, data: rgba }, 92).data);
+    return Buffer.from(toJpeg({ width: big.cols, height: big.rows, data: matBytes(big) }, 92));
   } finally {
     src.delete();
     big.delete();

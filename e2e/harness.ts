@@ -312,12 +312,19 @@ export const fileName = (path: string): string => path.slice(path.lastIndexOf('/
 /** The name the portal knows a document by: the one it was written with, before the upload marked it. */
 export const sentName = (path: string): string => fileName(path).replace('.uploaded.pdf', '.pdf');
 
-/** "Új oldal", the camera's chooser takes `photo` (a file's path or its bytes), the editor opens on it. */
-export async function takePhoto(page: Page, photo: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+/**
+ * "Új oldal", the camera's chooser takes `photo` (a file's path or its bytes), the editor opens on
+ * it within `timeout` ms.
+ */
+export async function takePhoto(
+  page: Page,
+  photo: string | { name: string; mimeType: string; buffer: Buffer },
+  timeout = 30_000,
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Új oldal' }).tap();
   await (await chooser).setFiles(photo);
-  await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout });
 }
 
 /** The sizes of the scan page's pages, in the grid's order. */

@@ -6,18 +6,16 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, collectErrors, deviceContext, openScanTestPage, scanPageCall, type AppServer, type ScanPageApi } from './harness';
-import { collectScreenTexts, englishTexts } from './screenTexts';
-import { connectBrowser, ownPortal, sharedApp, uploadNamed, uploadedPdf } from './suite';
+import { pageTileSizes, scanPageCall, type ScanPageApi } from './harness';
+import { englishTexts } from './screenTexts';
+import { ownPortal, scanTestPhone, uploadNamed, uploadedPdf } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 import { centre } from './touch';
 
 const demo = seedUsers()[0];
 const own = ownPortal();
 
-let server: AppServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let errors: string[];
@@ -29,7 +27,7 @@ const call = <K extends keyof ScanPageApi>(name: K, ...args: Parameters<ScanPage
 
 const editor = () => page.locator('[data-testid="image-editor"][data-editor-state="editing"]');
 const viewer = () => page.locator('[data-route="imageViewer"]');
-const tileSizes = () => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+const tileSizes = () => pageTileSizes(page);
 const viewerSize = () =>
   viewer()
     .getByTestId('viewer-page')
@@ -57,20 +55,13 @@ const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y
 
 beforeAll(async () => {
   [sheet, receipt] = await Promise.all([photoOrScene('tax.jpeg', 'a4-wood'), photoOrScene('receipt.jpg', 'receipt-dark')]);
-  server = sharedApp();
-  browser = await connectBrowser();
-  context = await deviceContext(browser, PHONE);
-  await own.route(context);
-  shown = await collectScreenTexts(context);
-  page = await context.newPage();
+  let context: BrowserContext;
+  ({ browser, context, page, errors, shown } = await scanTestPhone(own));
   cdp = await context.newCDPSession(page);
-  errors = collectErrors(page);
-  await openScanTestPage(page, server.url);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 describe('page tools on a phone', () => {

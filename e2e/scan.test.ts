@@ -3,23 +3,12 @@
 // reordered by a long press, then "Befejezés és feltöltés" to the stand-in portal.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
-import {
-  PHONE,
-  PHOTOS_DIR,
-  collectErrors,
-  deviceContext,
-  dragFirstPageOntoSecond,
-  openScanTestPage,
-  pageTileSizes,
-  scanPageCall,
-  type AppServer,
-  type ScanPageApi,
-} from './harness';
-import { collectScreenTexts, englishTexts } from './screenTexts';
-import { connectBrowser, ownPortal, sharedApp, uploadNamed, uploadedPageSizes } from './suite';
+import { PHOTOS_DIR, dragFirstPageOntoSecond, pageTileSizes, scanPageCall, type ScanPageApi } from './harness';
+import { englishTexts } from './screenTexts';
+import { ownPortal, scanTestPhone, uploadNamed, uploadedPageSizes } from './suite';
 import { centre, touchDrag } from './touch';
 
 const FIRST = join(PHOTOS_DIR, 'tax.jpeg');
@@ -31,9 +20,7 @@ const demo = seedUsers()[0];
 /** The file's own portal: what it reads of the uploads is only what its own tests sent. */
 const own = ownPortal();
 
-let server: AppServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let shown: string[];
@@ -57,19 +44,11 @@ const tileSizes = () => pageTileSizes(page);
 
 beforeAll(async () => {
   if (!havePhotos) return;
-  server = sharedApp();
-  browser = await connectBrowser();
-  context = await deviceContext(browser, PHONE);
-  await own.route(context);
-  shown = await collectScreenTexts(context);
-  page = await context.newPage();
-  errors = collectErrors(page);
-  await openScanTestPage(page, server.url);
+  ({ browser, page, errors, shown } = await scanTestPhone(own));
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 describe.skipIf(!havePhotos)('scan page on a phone', () => {

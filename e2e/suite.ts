@@ -2,10 +2,18 @@
 // import outside a test run).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterAll, beforeAll, expect as anyTestsExpect, inject, it as vitestIt, type ExpectStatic, type TestContext } from 'vitest';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../server/testSupport';
-import { launchBrowser as launchOwnBrowser, type AppServer, type ServiceAddresses } from './harness';
-import { checkScreenTexts } from './screenTexts';
+import {
+  PHONE,
+  collectErrors,
+  deviceContext,
+  launchBrowser as launchOwnBrowser,
+  openScanTestPage,
+  type AppServer,
+  type ServiceAddresses,
+} from './harness';
+import { checkScreenTexts, collectScreenTexts } from './screenTexts';
 import { inspectPdf, type PdfReport } from '../test/fixtures/documents/inspectPdf';
 
 /** The test run's auth emulator and portal. */
@@ -83,6 +91,32 @@ export function ownPortal(): OwnPortal {
       );
     },
   };
+}
+
+export interface ScanTestPhone {
+  /** The file's connection to the run's Chromium: closing it after the file's tests closes the phone. */
+  browser: Browser;
+  context: BrowserContext;
+  /** The scan test page (e2e/pages/scan.html), ready. */
+  page: Page;
+  errors: string[];
+  /** The texts of the snack bars and dialogs the phone has shown. */
+  shown: string[];
+}
+
+/**
+ * A phone in the run's shared Chromium on the scan test page of the shared dev server; what it
+ * asks of the run's portal goes to `own`'s, where given.
+ */
+export async function scanTestPhone(own?: OwnPortal): Promise<ScanTestPhone> {
+  const browser = await connectBrowser();
+  const context = await deviceContext(browser, PHONE);
+  await own?.route(context);
+  const shown = await collectScreenTexts(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await openScanTestPage(page, sharedApp().url);
+  return { browser, context, page, errors, shown };
 }
 
 /**
