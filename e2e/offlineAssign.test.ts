@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
 import { PHONE, collectErrors, deviceContext, fileName, homeTiles, openCompany, screens, signIn, takePhoto } from './harness';
-import { afterThisTest, appAndBrowser, expect, it, ownPortal, uploadNamed } from './suite';
+import { afterThisTest, appAndBrowser, expect, it, ownPortal, uploadOf } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 
 const demo = seedUsers()[0];
@@ -84,7 +84,7 @@ describe('a document made under "Offline"', () => {
     await expect.poll(() => s.viewer.getByRole('button', { name: 'Hozzárendelés céghez' }).count()).toBe(0);
     await s.viewer.getByRole('button', { name: 'Feltöltés a Portálra' }).tap();
     await page.getByTestId('snackbar').filter({ hasText: 'Sikeres feltöltés!' }).waitFor({ timeout: 60_000 });
-    expect((await uploadNamed(own.portal.url, fileName(made)))?.company.value).toBe(ZETA.taxnum);
+    expect((await uploadOf(own.portal.url, made))?.company.value).toBe(ZETA.taxnum);
 
     // Closed: the list no longer holds it, and the entry is gone from the companies.
     await page.goBack();

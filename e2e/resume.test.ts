@@ -14,11 +14,10 @@ import {
   openCompany,
   pageTileSizes,
   screens,
-  sentName,
   signIn,
   takePhoto,
 } from './harness';
-import { afterThisTest, appAndBrowser, expect, it, ownPortal, uploadNamed, uploadedPageSizes } from './suite';
+import { afterThisTest, appAndBrowser, expect, it, ownPortal, uploadOf, uploadedPageSizes } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 
 const demo = seedUsers()[0];
@@ -80,7 +79,7 @@ async function twoPagesReordered(page: Page): Promise<(string | null)[]> {
 async function newestUpload(page: Page): Promise<{ cost: Record<string, string>; pages: string[] }> {
   const tile = screens(page).home.getByTestId('document-tile').first();
   await tile.waitFor();
-  const upload = (await uploadNamed(own.portal.url, sentName((await tile.getAttribute('data-path'))!)))!;
+  const upload = (await uploadOf(own.portal.url, (await tile.getAttribute('data-path'))!))!;
   return { cost: upload.cost, pages: await uploadedPageSizes(own.portal.url, upload) };
 }
 

@@ -26,7 +26,6 @@ import {
   openCompany,
   pageTileSizes,
   screens,
-  sentName,
   signIn,
   takePhoto,
   type AppServer,
@@ -41,7 +40,7 @@ import {
   ownPortal,
   pageImageSizes,
   sharedApp,
-  uploadNamed,
+  uploadOf,
   uploadedPageSizes,
   type PortalUpload,
 } from './suite';
@@ -87,8 +86,8 @@ async function loadPhotos(): Promise<typeof photos> {
   return { first: photo('a4-dark-steep'), second: photo('receipt-dark') };
 }
 
-/** What the file's own portal received of the document named `name`, if anything. */
-const uploadOf = (name: string) => uploadNamed(own.portal.url, name);
+/** What the file's own portal received of the document at `path` on the device, if anything. */
+const uploaded = (path: string) => uploadOf(own.portal.url, path);
 /** The sizes of the page images of the PDF the file's own portal stored for `upload`, in page order. */
 const uploadedPages = (upload: PortalUpload) => uploadedPageSizes(own.portal.url, upload);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -342,7 +341,7 @@ describe.concurrent('the road', () => {
 
       // 8. What the portal received: the file under the name it was written with, the company's tax
       // number, the chosen cost items, and the pages in the order of the grid.
-      const upload = await uploadOf(sentName(tile.path));
+      const upload = await uploaded(tile.path);
       expect(upload).toMatchObject({
         user: { email: demo.email },
         company: { value: OVARI.taxnum, name: OVARI.name },
@@ -375,7 +374,7 @@ describe.concurrent('the road', () => {
       const [tile] = await homeTiles(page);
       expect(tile.badge).toBe('Feltöltve');
 
-      const upload = await uploadOf(sentName(tile.path));
+      const upload = await uploaded(tile.path);
       expect(upload).toMatchObject({ company: { value: OVARI.taxnum }, type: UPLOAD_TYPE, cost: {} });
       // The second photograph without a dragged corner: the page the editor found.
       expect(await uploadedPages(upload!)).toHaveLength(1);
@@ -430,7 +429,7 @@ describe.concurrent('the road', () => {
       await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
       const [kept] = await homeTiles(page);
       expect(fileName(kept.path)).toMatch(/^scanned_document_\d{13}\.pdf$/);
-      expect(await uploadOf(fileName(kept.path))).toBeUndefined();
+      expect(await uploaded(kept.path)).toBeUndefined();
       // Two columns on a phone: two tiles on the first row, each half the width less the gaps.
       const tiles = s.home.getByTestId('document-tile');
       expect(await tilesInFirstRow(tiles)).toBe(2);
@@ -472,7 +471,7 @@ describe.concurrent('the road', () => {
       const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
       await dialog.getByRole('button', { name: 'Rendben' }).tap();
       await snackbar(page, 'Sikeres feltöltés!');
-      const upload = await uploadOf(fileName(kept.path));
+      const upload = await uploaded(kept.path);
       expect(upload).toMatchObject({
         company: { value: OVARI.taxnum },
         type: UPLOAD_TYPE,
@@ -596,7 +595,7 @@ describe.concurrent('the road', () => {
         await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
         await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
         await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve']);
-        expect(await uploadOf(fileName((await homeTiles(page))[0].path))).toBeUndefined();
+        expect(await uploaded((await homeTiles(page))[0].path)).toBeUndefined();
         // Home tiles a third of the width: three columns.
         const tile = (await s.home.getByTestId('document-tile').boundingBox())!;
         expect(tile.width).toBeCloseTo((TABLET.width - 2 * 8 - 2 * 8) / 3, 0);

@@ -10,6 +10,7 @@ import {
   deviceContext,
   launchBrowser as launchOwnBrowser,
   openScanTestPage,
+  sentName,
   type AppServer,
   type ServiceAddresses,
 } from './harness';
@@ -156,6 +157,11 @@ export async function portalUploads(portalUrl: string): Promise<PortalUpload[]> 
 /** The portal's record of the upload of the file named `name`, if it has one. */
 export async function uploadNamed(portalUrl: string, name: string): Promise<PortalUpload | undefined> {
   return (await portalUploads(portalUrl)).find((u) => u.file.originalName === name);
+}
+
+/** The portal's record of the upload of the document at `path` on the device (marked uploaded or not), if it has one. */
+export function uploadOf(portalUrl: string, path: string): Promise<PortalUpload | undefined> {
+  return uploadNamed(portalUrl, sentName(path));
 }
 
 /** The PDF the portal stored for `upload`, taken apart. */

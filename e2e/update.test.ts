@@ -16,14 +16,13 @@ import {
   openCompany,
   pageTileSizes,
   phoneContext,
-  sentName,
   signIn,
   startPreviewServer,
   takePhoto,
   type AppServer,
 } from './harness';
 import { photoOrScene } from './testPhotos';
-import { launchBrowser, testServices, uploadNamed, uploadedPageSizes } from './suite';
+import { launchBrowser, testServices, uploadOf, uploadedPageSizes } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 import { UPDATE_ACTION, UPDATE_DEFERRED, UPDATE_PROMPT } from '../src/ui/updateFlow';
 
@@ -196,7 +195,7 @@ describe('a new version of the installed app', () => {
       const tile = next.locator('[data-route="home"] [data-testid="document-tile"]').first();
       await tile.waitFor({ state: 'visible', timeout: 30_000 });
       const portal = testServices().portalUrl;
-      const upload = (await uploadNamed(portal, sentName((await tile.getAttribute('data-path'))!)))!;
+      const upload = (await uploadOf(portal, (await tile.getAttribute('data-path'))!))!;
       expect(await uploadedPageSizes(portal, upload)).toEqual(sizes);
       expect(errors).toEqual([]);
     } finally {

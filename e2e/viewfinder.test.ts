@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, fileName, openScanTestPage, scanPageCall, type AppServer } from './harness';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, openScanTestPage, scanPageCall, type AppServer } from './harness';
 import { collectScreenTexts, englishTexts } from './screenTexts';
 import { launchWithFakeCamera, sceneImage, writeFakeVideo, type FakeFrame } from './fakeCamera';
-import { ownPortal, sharedApp, uploadNamed, uploadedPdf } from './suite';
+import { ownPortal, sharedApp, uploadOf, uploadedPdf } from './suite';
 import { cameraContractCases } from '../test/fixtures/platform/cameraContract';
 import { existsSync } from 'node:fs';
 
@@ -50,7 +50,7 @@ const processed = async (page: Page) => {
 
 /** The PDF the portal received under `path`'s name: its pages' pixel sizes. */
 async function uploadedPages(path: string): Promise<number> {
-  const upload = (await uploadNamed(own.portal.url, fileName(path)))!;
+  const upload = (await uploadOf(own.portal.url, path))!;
   return (await uploadedPdf(own.portal.url, upload)).pages.length;
 }
 
