@@ -258,8 +258,9 @@ export function screens(page: Page) {
 }
 
 /**
- * The login screen, once it takes input: `email` and `password` typed in, "Bejelentkezés" pressed.
- * A wrong password (or no network) leads to the dialog that offers offline mode.
+ * The login screen, once it takes input: `user`'s e-mail address and password typed in,
+ * "Bejelentkezés" pressed. A wrong password (or no network) leads to the dialog that offers
+ * offline mode.
  */
 export async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
   await screens(page).login.locator('[data-login-state="idle"]').waitFor();
