@@ -12,7 +12,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { encode as encodeJpeg } from 'jpeg-js';
 import type { CDPSession, Page } from 'playwright-core';
 import { decodeToBgr } from '../src/imaging/worker/decode';
 import { matBytes, matFromBgr } from '../src/imaging/worker/matIo';
@@ -23,12 +22,15 @@ import {
   collectErrors,
   deviceContext,
   launchBrowser,
+  openScanTestPage,
+  scanPageCall,
   startAppServer,
   startPreviewServer,
   servicesOf,
 } from '../e2e/harness';
 import { ROOT, serviceSettings } from '../scripts/serviceControl';
 import { sleep } from '../src/shared/sleep';
+import { toJpeg } from './jpegOf';
 
 const PHOTOS = process.env.BENCH_PHOTOS ?? join(ROOT, '..', 'shared', 'photos');
 const PAGES = Number(process.env.BENCH_PAGES ?? 10);
@@ -42,30 +44,14 @@ export async function twelveMegapixelJpeg(source: string): Promise<Buffer> {
   const big = new cv.Mat();
   try {
     cv.resize(src, big, new cv.Size(4000, 3000), 0, 0, cv.INTER_LINEAR);
-    const bgr = matBytes(big);
-    const rgba = new Uint8Array(4000 * 3000 * 4);
-    for (let i = 0, j = 0; i < bgr.length; i += 3, j += 4) {
-      rgba[j] = bgr[i + 2];
-      rgba[j + 1] = bgr[i + 1];
-      rgba[j + 2] = bgr[i];
-      rgba[j + 3] = 255;
-    }
-    return Buffer.from(encodeJpeg({ width: 4000, height: 3000, data: rgba }, 92).data);
+    return Buffer.from(toJpeg({ width: big.cols, height: big.rows, data: matBytes(big) }, 92));
   } finally {
     src.delete();
     big.delete();
   }
 }
 
-type Frames = { frames: number; spanMs: number; fps: number; longestMs: number };
 type LongTasks = { count: number; longestMs: number };
-
-function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 const longTaskText = (t: LongTasks) => (t.count === 0 ? 'none ≥ 50 ms' : `${t.count} ≥ 50 ms, longest ${ms(t.longestMs)}`);
 
@@ -75,11 +61,26 @@ async function jsHeap(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-export async function run(): Promise<void> {
+/** What a benchmark of the scan test page runs on; `close` stops it all and removes its files. */
+export interface ScanBench {
+  page: Page;
+  cdp: CDPSession;
+  errors: string[];
+  /** The 12-megapixel photograph's path. */
+  photo: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The 12-megapixel photograph (BENCH_PHOTOS' chart.JPG upscaled, else a test fixture) in a folder
+ * of its own, the app with the scan test page (the optimised build, or with BENCH_DEV=1 the dev
+ * server), and Chromium on the phone profile with that page open.
+ */
+export async function startScanBench(name: string): Promise<ScanBench> {
   const chart = join(PHOTOS, 'chart.JPG');
   const source = existsSync(chart) ? chart : join(ROOT, 'test', 'fixtures', 'imaging', 'sheet.png');
   if (source !== chart) console.log(`(no photographs at ${PHOTOS}, set BENCH_PHOTOS: a test fixture is upscaled instead)`);
-  const work = mkdtempSync(join(tmpdir(), 'scan-bench-'));
+  const work = mkdtempSync(join(tmpdir(), `${name}-bench-`));
   const photo = join(work, 'IMG_12MP.jpg');
   writeFileSync(photo, await twelveMegapixelJpeg(source));
   console.log(`photograph: ${relative(ROOT, source)} upscaled to 4000 × 3000, JPEG q92, ${mb(readFileSync(photo).length)}`);
@@ -97,14 +98,28 @@ export async function run(): Promise<void> {
     console.log('app: optimised build (npm run build:demo) with the test page, served by vite preview');
   }
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  };
   try {
     const context = await deviceContext(browser, PHONE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const errors = collectErrors(page);
-    await page.goto(`${server.url}e2e/pages/scan.html`);
-    await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 60_000 });
-    await call(page, 'open', { singlePage: false, withCostAttrs: false });
+    await openScanTestPage(page, server.url, 60_000);
+    return { page, cdp, errors, photo, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+export async function run(): Promise<void> {
+  const { page, cdp, errors, photo, close } = await startScanBench('scan');
+  try {
+    await scanPageCall(page, 'open', { singlePage: false, withCostAttrs: false });
     await page.getByRole('button', { name: 'Új oldal' }).waitFor();
 
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
@@ -115,22 +130,22 @@ export async function run(): Promise<void> {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Új oldal' }).tap();
       const c = await chooser;
-      await call(page, 'resetLongTasks');
-      const shown = call<number>(page, 'whenShown', '[data-testid="corner-0"]');
+      await scanPageCall(page, 'resetLongTasks');
+      const shown = scanPageCall(page, 'whenShown', '[data-testid="corner-0"]');
       await c.setFiles(photo);
       const handlesAt = await shown;
-      const { pickedAt } = await call<{ pickedAt: number }>(page, 'marks');
-      const pickTasks = await call<LongTasks>(page, 'longTasks');
+      const { pickedAt } = await scanPageCall(page, 'marks');
+      const pickTasks = await scanPageCall(page, 'longTasks');
       await dragFor?.();
-      await call(page, 'resetLongTasks');
-      const tile = call<number>(page, 'whenShown', `[data-testid="page-tile"][data-index="${index}"]`);
-      const preview = call<number>(page, 'whenShown', `[data-testid="page-tile"][data-index="${index}"] [data-testid="page-thumbnail"]`);
+      await scanPageCall(page, 'resetLongTasks');
+      const tile = scanPageCall(page, 'whenShown', `[data-testid="page-tile"][data-index="${index}"]`);
+      const preview = scanPageCall(page, 'whenShown', `[data-testid="page-tile"][data-index="${index}"] [data-testid="page-thumbnail"]`);
       await page.getByRole('button', { name: 'Feldolgozás' }).tap();
       const tileAt = await tile;
       const previewAt = await preview;
       await sleep(100); // the observer reports a task after it ended
-      const { pressedAt } = await call<{ pressedAt: number }>(page, 'marks');
-      const processTasks = await call<LongTasks>(page, 'longTasks');
+      const { pressedAt } = await scanPageCall(page, 'marks');
+      const processTasks = await scanPageCall(page, 'longTasks');
       return { handlesMs: handlesAt - pickedAt, pickTasks, tileMs: tileAt - pressedAt, previewMs: previewAt - pressedAt, processTasks };
     };
 
@@ -138,7 +153,7 @@ export async function run(): Promise<void> {
       const box = (await page.getByTestId('corner-0').boundingBox())!;
       const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       const moves = 120;
-      await call(page, 'startFrames');
+      await scanPageCall(page, 'startFrames');
       await touch('touchStart', from);
       for (let i = 1; i <= moves; i++) {
         await touch('touchMove', {
@@ -148,7 +163,7 @@ export async function run(): Promise<void> {
         await sleep(16);
       }
       await touch('touchEnd');
-      const f = await call<Frames>(page, 'stopFrames');
+      const f = await scanPageCall(page, 'stopFrames');
       console.log(`drag ${label}: ${moves} touch moves in ${ms(f.spanMs)}: ${f.fps.toFixed(1)} frames/s, longest frame ${ms(f.longestMs)}`);
     };
 
@@ -170,13 +185,13 @@ export async function run(): Promise<void> {
     console.log(`\n-- ${PAGES} pages of 12 MP in one scan`);
     const rows: { js: number; wasm: number }[] = [];
     const later: Awaited<ReturnType<typeof addPage>>[] = [];
-    rows.push({ js: await jsHeap(cdp), wasm: (await call<{ heapBytes: number }>(page, 'imagingDiagnostics')).heapBytes });
+    rows.push({ js: await jsHeap(cdp), wasm: (await scanPageCall(page, 'imagingDiagnostics')).heapBytes });
     for (let i = 1; i < PAGES; i++) {
       later.push(await addPage(i));
       await sleep(200);
-      rows.push({ js: await jsHeap(cdp), wasm: (await call<{ heapBytes: number }>(page, 'imagingDiagnostics')).heapBytes });
+      rows.push({ js: await jsHeap(cdp), wasm: (await scanPageCall(page, 'imagingDiagnostics')).heapBytes });
     }
-    const bytes = await call<number[]>(page, 'pageBytes');
+    const bytes = await scanPageCall(page, 'pageBytes');
     const worst = (f: (r: (typeof later)[number]) => number) => Math.max(...later.map(f));
     const longest = Math.max(...later.flatMap((r) => [r.pickTasks.longestMs, r.processTasks.longestMs]));
     console.log(
@@ -201,8 +216,6 @@ export async function run(): Promise<void> {
     );
     if (errors.length) console.log(`console errors: ${errors.join(' | ')}`);
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }

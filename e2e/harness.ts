@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Download, type Page } from 'playwright-core';
 import { createServer, preview, type ViteDevServer } from 'vite';
 import { ROOT, freePort, type ServiceSettings } from '../scripts/serviceControl';
+import type { ScanPageApi } from './pages/scan.page';
+import { centre, touchDrag } from './touch';
 
 export { freePort };
 
@@ -215,4 +217,127 @@ export async function startPreviewServer(outDir: string, port?: number): Promise
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+export type { ScanPageApi };
+
+/** Opens the scan test page (e2e/pages/scan.html) of the app served at `appUrl`, and waits until it is ready. */
+export async function openScanTestPage(page: Page, appUrl: string, timeout = 30_000): Promise<void> {
+  await page.goto(`${appUrl}e2e/pages/scan.html`);
+  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout });
+}
+
+/**
+ * Calls `name` of the scan test page's `window.__scan` (e2e/pages/scan.page.tsx) in `page`, as the
+ * browser tests and the benchmarks that run the scan page on its own do.
+ */
+export function scanPageCall<K extends keyof ScanPageApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<ScanPageApi[K]>
+): Promise<Awaited<ReturnType<ScanPageApi[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<ScanPageApi[K]>>>;
+}
+
+/** The screens of the whole app (index.html), found by their routes. */
+export function screens(page: Page) {
+  // Pages further down the stack stay in the document, hidden: the screen shown is the visible one.
+  const route = (name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
+  return {
+    login: route('login'),
+    selector: route('selector'),
+    companies: route('companySelector'),
+    home: route('home'),
+    scan: route('scan'),
+    viewer: route('documentViewer'),
+    editor: page.locator('[data-testid="image-editor"]'),
+  };
+}
+
+/**
+ * The login screen, once it takes input: `user`'s e-mail address and password typed in,
+ * "Bejelentkezés" pressed. A wrong password (or no network) leads to the dialog that offers
+ * offline mode.
+ */
+export async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
+  await screens(page).login.locator('[data-login-state="idle"]').waitFor();
+  await page.getByTestId('email').fill(user.email);
+  await page.getByTestId('password').fill(user.password);
+  await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+}
+
+/** From the module selector to the home page of the company `name` (its card, online or offline). */
+export async function openCompany(page: Page, name: string): Promise<void> {
+  const { selector, companies, home } = screens(page);
+  await selector.getByText('Gyors bizonylatfeltöltés').tap();
+  await companies.getByTestId('company-card').filter({ hasText: name }).tap();
+  await home.waitFor();
+}
+
+/** The home page's document tiles, first tile first: each one's path on the device and its upload badge. */
+export function homeTiles(page: Page): Promise<{ path: string; badge: string }[]> {
+  return screens(page)
+    .home.getByTestId('document-tile')
+    .evaluateAll((els) =>
+      els.map((e) => ({
+        path: e.getAttribute('data-path') ?? '',
+        badge: e.querySelector('[data-testid="upload-badge"]')?.textContent ?? '',
+      })),
+    );
+}
+
+/** The names of the company folders on the device (the home page makes its folder while it lists it). */
+export function folderNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const docs = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('docs');
+      for await (const entry of (docs as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind !== 'directory') continue;
+        const file = await (entry as FileSystemDirectoryHandle).getFileHandle('name.txt').catch(() => undefined);
+        if (file) names.push(await (await file.getFile()).text());
+      }
+    } catch {
+      /* not made yet */
+    }
+    return names;
+  });
+}
+
+/** The last part of a document's path on the device. */
+export const fileName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** The name the portal knows a document by: the one it was written with, before the upload marked it. */
+export const sentName = (path: string): string => fileName(path).replace('.uploaded.pdf', '.pdf');
+
+/**
+ * "Új oldal", the camera's chooser takes `photo` (a file's path or its bytes), the editor opens on
+ * it within `timeout` ms.
+ */
+export async function takePhoto(
+  page: Page,
+  photo: string | { name: string; mimeType: string; buffer: Buffer },
+  timeout = 30_000,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Új oldal' }).tap();
+  await (await chooser).setFiles(photo);
+  await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout });
+}
+
+/** The sizes of the scan page's pages, in the grid's order. */
+export const pageTileSizes = (page: Page): Promise<(string | null)[]> =>
+  page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+
+/** A long press on the scan page's first page, dropped on the second. */
+export async function dragFirstPageOntoSecond(page: Page): Promise<void> {
+  await touchDrag(
+    page,
+    await centre(page, '[data-testid="page-tile"][data-index="0"]'),
+    await centre(page, '[data-testid="page-tile"][data-index="1"]'),
+    { holdMs: 250, steps: 20 },
+  );
 }

@@ -8,7 +8,17 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, collectErrors, phoneContext, startPreviewServer, type AppServer } from './harness';
+import {
+  PHOTOS_DIR,
+  buildApp,
+  collectErrors,
+  folderNames,
+  openCompany,
+  phoneContext,
+  signIn,
+  startPreviewServer,
+  type AppServer,
+} from './harness';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
 import { launchBrowser, testServices } from './suite';
 
@@ -18,7 +28,7 @@ const services = testServices();
 /** Without a network only the sign-ins, which go to the auth service, may fail. */
 const authOrigin = `http://${services.authEmulatorHost}/`;
 /** A real photograph where the shared folder is beside the checkout, else a synthetic one. */
-const REAL_PHOTO = join(process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos'), 'tax.jpeg');
+const REAL_PHOTO = join(PHOTOS_DIR, 'tax.jpeg');
 const PHOTO = existsSync(REAL_PHOTO) ? REAL_PHOTO : join(ROOT, 'test/fixtures/imaging/sheet.png');
 
 let outDir: string;
@@ -134,30 +144,10 @@ describe('the installed app without a network', () => {
     // Online, once, as the user would: signing in (remembered) and opening a company's documents
     // makes the company's folder on the device.
     await road.goto(app.url);
-    await road.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
-    await road.getByTestId('email').fill(demo.email);
-    await road.getByTestId('password').fill(demo.password);
-    await road.getByTestId('login-button').tap();
-    await road.getByTestId('tile-documents').tap();
-    await road.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
-    await road.locator('[data-route="home"]').waitFor({ state: 'visible' });
+    await signIn(road, demo);
+    await openCompany(road, 'Óvári Kft.');
     // The home page makes the folder (with the company's name) while it lists it.
-    const folderNames = () =>
-      road.evaluate(async () => {
-        const names: string[] = [];
-        try {
-          const docs = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('docs');
-          for await (const entry of (docs as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-            if (entry.kind !== 'directory') continue;
-            const file = await (entry as FileSystemDirectoryHandle).getFileHandle('name.txt').catch(() => undefined);
-            if (file) names.push(await (await file.getFile()).text());
-          }
-        } catch {
-          /* not made yet */
-        }
-        return names;
-      });
-    await expect.poll(folderNames).toContain('Óvári Kft.');
+    await expect.poll(() => folderNames(road)).toContain('Óvári Kft.');
 
     const failed: string[] = [];
     road.on('requestfailed', (r) => failed.push(r.url()));

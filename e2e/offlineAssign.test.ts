@@ -4,30 +4,19 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, collectErrors, deviceContext } from './harness';
-import { afterThisTest, appAndBrowser, expect, it, ownPortal } from './suite';
-import { photoOrScene } from './testPhotos';
+import { PHONE, collectErrors, deviceContext, fileName, homeTiles, openCompany, screens, signIn, takePhoto } from './harness';
+import { afterThisTest, appAndBrowser, expect, it, ownPortal, uploadOf } from './suite';
+import { photoOrScene, type TestPhoto } from './testPhotos';
 
 const demo = seedUsers()[0];
 const own = ownPortal();
 /** Zeta Kft. keeps no cost accounting: its upload asks nothing. */
 const ZETA = { name: 'Zeta Kft.', taxnum: '45678901-2-05' };
 
-type Photo = { name: string; mimeType: string; buffer: Buffer };
-let photo: Photo;
+let photo: TestPhoto;
 
 /** The real receipt where it is; otherwise a synthetic one on a dark table. */
-const loadPhoto = (): Promise<Photo> => photoOrScene('receipt.jpg', 'receipt-dark');
-
-interface Upload {
-  company: { value: string };
-  file: { originalName: string };
-}
-
-async function uploadNamed(name: string): Promise<Upload | undefined> {
-  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: Upload[] };
-  return uploads.find((u) => u.file.originalName === name);
-}
+const loadPhoto = (): Promise<TestPhoto> => photoOrScene('receipt.jpg', 'receipt-dark');
 
 const shared = appAndBrowser();
 
@@ -35,24 +24,7 @@ beforeAll(async () => {
   photo = await loadPhoto();
 });
 
-function screens(page: Page) {
-  const route = (name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
-  return {
-    login: route('login'),
-    selector: route('selector'),
-    companies: route('companySelector'),
-    home: route('home'),
-    scan: route('scan'),
-    viewer: route('documentViewer'),
-  };
-}
-
-const tilePaths = (page: Page) =>
-  screens(page)
-    .home.getByTestId('document-tile')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-path') ?? ''));
-
-const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const tilePaths = async (page: Page) => (await homeTiles(page)).map((t) => t.path);
 
 describe('a document made under "Offline"', () => {
   it('is assigned to a company online and uploaded as its own', async () => {
@@ -65,20 +37,12 @@ describe('a document made under "Offline"', () => {
     const s = screens(page);
 
     // A failed sign-in, "Offline mód", and a one-page scan of the "Offline" company.
-    await s.login.locator('[data-login-state="idle"]').waitFor();
-    await page.getByTestId('email').fill(demo.email);
-    await page.getByTestId('password').fill('wrong-password');
-    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+    await signIn(page, { email: demo.email, password: 'wrong-password' });
     await page.getByRole('dialog', { name: 'Sikeretelen bejelentkezés' }).getByRole('button', { name: 'Offline mód' }).tap();
-    await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
-    await s.companies.getByTestId('company-card').filter({ hasText: 'Offline' }).tap();
-    await s.home.waitFor();
+    await openCompany(page, 'Offline');
     await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
     await s.scan.waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Új oldal' }).tap();
-    await (await chooser).setFiles(photo);
-    await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+    await takePhoto(page, photo);
     await page.getByRole('button', { name: 'Feldolgozás' }).tap();
     await expect.poll(() => page.getByTestId('page-thumbnail').count(), { timeout: 30_000 }).toBe(1);
     await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
@@ -91,10 +55,7 @@ describe('a document made under "Offline"', () => {
     await page.goBack();
     await s.companies.getByTestId('menu-button').tap();
     await page.getByRole('menuitem', { name: 'Kijelentkezés' }).tap();
-    await s.login.locator('[data-login-state="idle"]').waitFor();
-    await page.getByTestId('email').fill(demo.email);
-    await page.getByTestId('password').fill(demo.password);
-    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
+    await signIn(page, demo);
     await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
 
     // The entry after the companies; "Offline" is no company card online.
@@ -123,7 +84,7 @@ describe('a document made under "Offline"', () => {
     await expect.poll(() => s.viewer.getByRole('button', { name: 'Hozzárendelés céghez' }).count()).toBe(0);
     await s.viewer.getByRole('button', { name: 'Feltöltés a Portálra' }).tap();
     await page.getByTestId('snackbar').filter({ hasText: 'Sikeres feltöltés!' }).waitFor({ timeout: 60_000 });
-    expect((await uploadNamed(fileName(made)))?.company.value).toBe(ZETA.taxnum);
+    expect((await uploadOf(own.portal.url, made))?.company.value).toBe(ZETA.taxnum);
 
     // Closed: the list no longer holds it, and the entry is gone from the companies.
     await page.goBack();

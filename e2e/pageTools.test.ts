@@ -5,20 +5,17 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, collectErrors, type AppServer } from './harness';
-import { collectScreenTexts, englishTexts } from './screenTexts';
-import { connectBrowser, ownPortal, sharedApp } from './suite';
+import { pageTileSizes, scanPageCall, type ScanPageApi } from './harness';
+import { englishTexts } from './screenTexts';
+import { ownPortal, scanTestPhone, uploadNamed, uploadedPdf } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 import { centre } from './touch';
 
 const demo = seedUsers()[0];
 const own = ownPortal();
 
-let server: AppServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let errors: string[];
@@ -26,24 +23,11 @@ let shown: string[];
 let sheet: TestPhoto;
 let receipt: TestPhoto;
 
-type Api = {
-  signIn(email: string, password: string): Promise<string>;
-  open(args: { singlePage: boolean; withCostAttrs: boolean }): void;
-  switches(values: Record<string, boolean>): Promise<void>;
-  results(): (string | undefined)[];
-  longTasks(): { count: number; longestMs: number };
-  resetLongTasks(): void;
-};
-function call<K extends keyof Api>(name: K, ...args: Parameters<Api[K]>): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
+const call = <K extends keyof ScanPageApi>(name: K, ...args: Parameters<ScanPageApi[K]>) => scanPageCall(page, name, ...args);
 
 const editor = () => page.locator('[data-testid="image-editor"][data-editor-state="editing"]');
 const viewer = () => page.locator('[data-route="imageViewer"]');
-const tileSizes = () => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+const tileSizes = () => pageTileSizes(page);
 const viewerSize = () =>
   viewer()
     .getByTestId('viewer-page')
@@ -71,28 +55,13 @@ const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y
 
 beforeAll(async () => {
   [sheet, receipt] = await Promise.all([photoOrScene('tax.jpeg', 'a4-wood'), photoOrScene('receipt.jpg', 'receipt-dark')]);
-  server = sharedApp();
-  browser = await connectBrowser();
-  context = await browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    screen: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'hu-HU',
-  });
-  await own.route(context);
-  shown = await collectScreenTexts(context);
-  page = await context.newPage();
+  let context: BrowserContext;
+  ({ browser, context, page, errors, shown } = await scanTestPhone(own));
   cdp = await context.newCDPSession(page);
-  errors = collectErrors(page);
-  await page.goto(`${server.url}e2e/pages/scan.html`);
-  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 describe('page tools on a phone', () => {
@@ -184,12 +153,8 @@ describe('page tools on a phone', () => {
     await page.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
     await expect.poll(() => call('results'), { timeout: 60_000 }).toHaveLength(1);
     const fileName = (await call('results'))[0]!.split('/').pop()!;
-    const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as {
-      uploads: { id: string; file: { originalName: string } }[];
-    };
-    const upload = uploads.find((u) => u.file.originalName === fileName)!;
-    const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload.id}.pdf`)).arrayBuffer());
-    const report = await inspectPdf(pdf);
+    const upload = (await uploadNamed(own.portal.url, fileName))!;
+    const report = await uploadedPdf(own.portal.url, upload);
     const images = report.pages.map((p) => p.images[0]);
     expect(images.map((i) => `${i.pixelWidth}x${i.pixelHeight}`)).toEqual([b, swapped(b!)]);
     expect(images.map((i) => [i.filter, i.colorSpace])).toEqual([

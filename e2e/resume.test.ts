@@ -5,20 +5,27 @@
 // with the cost item chosen before the interruption.
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe } from 'vitest';
-import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, collectErrors, deviceContext } from './harness';
-import { afterThisTest, appAndBrowser, expect, it, ownPortal } from './suite';
-import { photoOrScene } from './testPhotos';
-import { centre, touchDrag } from './touch';
+import {
+  PHONE,
+  collectErrors,
+  deviceContext,
+  dragFirstPageOntoSecond,
+  openCompany,
+  pageTileSizes,
+  screens,
+  signIn,
+  takePhoto,
+} from './harness';
+import { afterThisTest, appAndBrowser, expect, it, ownPortal, uploadOf, uploadedPageSizes } from './suite';
+import { photoOrScene, type TestPhoto } from './testPhotos';
 
 const demo = seedUsers()[0];
 const own = ownPortal();
 const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
 
-type Photo = { name: string; mimeType: string; buffer: Buffer };
-let sheet: Photo;
-let receipt: Photo;
+let sheet: TestPhoto;
+let receipt: TestPhoto;
 beforeAll(async () => {
   [sheet, receipt] = await Promise.all([
     photoOrScene('math_cheat_sheet.JPG', 'a4-dark-steep'),
@@ -28,30 +35,18 @@ beforeAll(async () => {
 
 const shared = appAndBrowser();
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
-const tileSizes = (page: Page) => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
-
 /** From the app's first screen (signing in unless the remembered login does) to the company's home page. */
 async function toHome(page: Page): Promise<void> {
   await page.goto(shared.app.url);
   const first = page.locator('[data-route="selector"], [data-route="login"] [data-login-state="idle"]').filter({ visible: true });
   await first.first().waitFor({ timeout: 30_000 });
-  if (!(await route(page, 'selector').isVisible())) {
-    await page.getByTestId('email').fill(demo.email);
-    await page.getByTestId('password').fill(demo.password);
-    await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
-  }
-  await route(page, 'selector').getByText('Gyors bizonylatfeltöltés').tap();
-  await route(page, 'companySelector').getByTestId('company-card').filter({ hasText: OVARI.name }).tap();
-  await route(page, 'home').waitFor();
+  if (!(await screens(page).selector.isVisible())) await signIn(page, demo);
+  await openCompany(page, OVARI.name);
 }
 
 /** "Új oldal", the photograph, "Feldolgozás": the grid then has `count` pages. */
-async function addPage(page: Page, p: Photo, count: number): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Új oldal' }).tap();
-  await (await chooser).setFiles(p);
-  await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
+async function addPage(page: Page, p: TestPhoto, count: number): Promise<void> {
+  await takePhoto(page, p);
   await page.getByRole('button', { name: 'Feldolgozás' }).tap();
   await page.locator('[data-testid="image-editor"]').waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => page.getByTestId('page-thumbnail').count(), { timeout: 30_000 }).toBe(count);
@@ -62,24 +57,19 @@ async function addPage(page: Page, p: Photo, count: number): Promise<void> {
  * dragged onto the second. Answers the page sizes in the grid's order.
  */
 async function twoPagesReordered(page: Page): Promise<(string | null)[]> {
-  await route(page, 'home').getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
+  await screens(page).home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
   const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
   const select = dialog.getByRole('combobox', { name: 'Költséghely' });
   await select.tap();
   await page.getByRole('option', { name: 'Győri telephely', exact: true }).tap();
   await dialog.getByRole('button', { name: 'Rendben' }).tap();
-  await route(page, 'scan').waitFor();
+  await screens(page).scan.waitFor();
   await addPage(page, sheet, 1);
   await addPage(page, receipt, 2);
-  const [a, b] = await tileSizes(page);
+  const [a, b] = await pageTileSizes(page);
   expect(a).not.toBe(b);
-  await touchDrag(
-    page,
-    await centre(page, '[data-testid="page-tile"][data-index="0"]'),
-    await centre(page, '[data-testid="page-tile"][data-index="1"]'),
-    { holdMs: 250, steps: 20 },
-  );
-  await expect.poll(() => tileSizes(page)).toEqual([b, a]);
+  await dragFirstPageOntoSecond(page);
+  await expect.poll(() => pageTileSizes(page)).toEqual([b, a]);
   // The tab is cut off once the device holds the list as the screen shows it.
   await page.locator('[data-testid="page-grid"][data-kept="true"]').waitFor({ timeout: 30_000 });
   return [b, a];
@@ -87,17 +77,10 @@ async function twoPagesReordered(page: Page): Promise<(string | null)[]> {
 
 /** What the portal stored of the upload of the home page's newest document: the cost items and the page sizes. */
 async function newestUpload(page: Page): Promise<{ cost: Record<string, string>; pages: string[] }> {
-  const tile = route(page, 'home').getByTestId('document-tile').first();
+  const tile = screens(page).home.getByTestId('document-tile').first();
   await tile.waitFor();
-  const path = (await tile.getAttribute('data-path'))!;
-  const name = path.slice(path.lastIndexOf('/') + 1).replace('.uploaded.pdf', '.pdf');
-  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as {
-    uploads: { id: string; cost: Record<string, string>; file: { originalName: string } }[];
-  };
-  const upload = uploads.find((u) => u.file.originalName === name)!;
-  const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload.id}.pdf`)).arrayBuffer());
-  const report = await inspectPdf(pdf);
-  return { cost: upload.cost, pages: report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`) };
+  const upload = (await uploadOf(own.portal.url, (await tile.getAttribute('data-path'))!))!;
+  return { cost: upload.cost, pages: await uploadedPageSizes(own.portal.url, upload) };
 }
 
 /** A phone of its own for one test, with nothing on it. */
@@ -144,12 +127,12 @@ describe.concurrent('a scan cut off', () => {
       await dialog.waitFor({ timeout: 30_000 });
       expect(await dialog.locator('.MuiDialogContent-root').innerText()).toBe('Folytatja a megkezdett szkennelést? (2 oldal)');
       await dialog.getByRole('button', { name: 'Folytatás' }).tap();
-      await route(next, 'scan').waitFor();
-      await expect.poll(() => tileSizes(next), { timeout: 30_000 }).toEqual(order);
+      await screens(next).scan.waitFor();
+      await expect.poll(() => pageTileSizes(next), { timeout: 30_000 }).toEqual(order);
 
-      await route(next, 'scan').getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
+      await screens(next).scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
       await next.getByTestId('snackbar').filter({ hasText: 'Sikeres feltöltés!' }).waitFor({ timeout: 60_000 });
-      await route(next, 'scan').waitFor({ state: 'detached', timeout: 30_000 });
+      await screens(next).scan.waitFor({ state: 'detached', timeout: 30_000 });
       expect(await newestUpload(next)).toEqual({ cost: expect.objectContaining({ CvCostCenter: 'KH-200' }), pages: order });
       expect(errors.filter((e) => !/ERR_FILE_NOT_FOUND/.test(e))).toEqual([]);
     });

@@ -12,12 +12,40 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, TABLET, collectErrors, deviceContext, downloadedBytes, type AppServer } from './harness';
+import {
+  PHONE,
+  PHOTOS_DIR,
+  TABLET,
+  collectErrors,
+  deviceContext,
+  downloadedBytes,
+  dragFirstPageOntoSecond,
+  fileName,
+  homeTiles,
+  openCompany,
+  pageTileSizes,
+  screens,
+  signIn,
+  takePhoto,
+  type AppServer,
+} from './harness';
 import { collectScreenTexts, englishTexts } from './screenTexts';
-import { afterThisTest, connectBrowser, expect, it, ownPortal, sharedApp } from './suite';
+import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
+import {
+  afterThisTest,
+  connectBrowser,
+  expect,
+  it,
+  ownPortal,
+  pageImageSizes,
+  sharedApp,
+  uploadOf,
+  uploadedPageSizes,
+  type PortalUpload,
+} from './suite';
 import { centre, touchDrag } from './touch';
+import type { TestPhoto } from './testPhotos';
 
 const demo = seedUsers()[0];
 /** The file's own portal: what it reads of the uploads is only what its own tests sent. */
@@ -29,9 +57,8 @@ const ARPAD = { name: 'Árpád Zrt.', taxnum: '23456789-2-13' };
 const UPLOAD_TYPE = 'document_upload_module_accounting';
 const SHOTS = process.env.SCREENSHOTS ? resolve(ROOT, process.env.SCREENSHOTS) : undefined;
 
-type Photo = { name: string; mimeType: string; buffer: Buffer };
 /** Two photographs whose pages differ in size, so that their order in a PDF shows. */
-let photos: { first: Photo; second: Photo };
+let photos: { first: TestPhoto; second: TestPhoto };
 
 /**
  * The real photographs where they are (a sheet of notes and a receipt, both found by the fixed
@@ -59,29 +86,10 @@ async function loadPhotos(): Promise<typeof photos> {
   return { first: photo('a4-dark-steep'), second: photo('receipt-dark') };
 }
 
-interface Upload {
-  id: string;
-  user: { email?: string };
-  company: { value: string; name: string };
-  type: string;
-  cost: Record<string, string>;
-  file: { originalName: string; sha256: string };
-}
-
-/** The portal's record of the upload of the file named `name`, if it has one. */
-async function uploadNamed(name: string): Promise<Upload | undefined> {
-  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: Upload[] };
-  return uploads.find((u) => u.file.originalName === name);
-}
-
-/** The sizes of the page images of the PDF the portal stored for `upload`, in page order. */
-async function uploadedPages(upload: Upload): Promise<string[]> {
-  const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload.id}.pdf`)).arrayBuffer());
-  const report = await inspectPdf(pdf);
-  return report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`);
-}
-
-const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+/** What the file's own portal received of the document at `path` on the device, if anything. */
+const uploaded = (path: string) => uploadOf(own.portal.url, path);
+/** The sizes of the page images of the PDF the file's own portal stored for `upload`, in page order. */
+const uploadedPages = (upload: PortalUpload) => uploadedPageSizes(own.portal.url, upload);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Saves a screenshot of the viewport at CSS size, once snack bars have gone, when SCREENSHOTS is set. */
@@ -115,49 +123,20 @@ afterAll(async () => {
 const unexpected = (errors: string[]) =>
   errors.filter((e) => !/status of 400 \(Bad Request\)/.test(e) && !/^Failed to load resource: net::ERR_FILE_NOT_FOUND$/.test(e));
 
-/** The screens of the app, found by their routes. */
-function screens(page: Page) {
-  // Pages further down the stack stay in the document, hidden: the screen shown is the visible one.
-  const route = (name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
-  return {
-    login: route('login'),
-    selector: route('selector'),
-    companies: route('companySelector'),
-    home: route('home'),
-    scan: route('scan'),
-    viewer: route('documentViewer'),
-    editor: page.locator('[data-testid="image-editor"]'),
-  };
-}
-
 /** Waits for the snack bar with `text`. */
 async function snackbar(page: Page, text: string): Promise<void> {
   await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: 60_000 });
 }
 
-async function signIn(page: Page): Promise<void> {
-  const { login } = screens(page);
-  await login.locator('[data-login-state="idle"]').waitFor();
-  await page.getByTestId('email').fill(demo.email);
-  await page.getByTestId('password').fill(demo.password);
-  await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
-}
-
-/** From the module selector to the home page of `company`. */
-async function openCompany(page: Page, company: string): Promise<void> {
-  const { selector, companies, home } = screens(page);
-  await selector.waitFor();
-  await selector.getByText('Gyors bizonylatfeltöltés').tap();
-  await companies.getByTestId('company-card').filter({ hasText: company }).tap();
-  await home.waitFor();
-  expect(await home.getByTestId('home-title').textContent()).toBe(`Dokumentumok - ${company}`);
+/** From the module selector to the home page of `company`, which its title names. */
+async function openHome(page: Page, company: string): Promise<void> {
+  await openCompany(page, company);
+  expect(await screens(page).home.getByTestId('home-title').textContent()).toBe(`Dokumentumok - ${company}`);
 }
 
 /** "Új oldal", the camera's chooser takes `photo`, the editor opens on it. */
-async function takePhoto(page: Page, photo: Photo): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Új oldal' }).tap();
-  await (await chooser).setFiles(photo);
+async function photograph(page: Page, photo: TestPhoto): Promise<void> {
+  await takePhoto(page, photo);
   await editing(page);
 }
 
@@ -185,19 +164,6 @@ async function processPage(page: Page, count: number): Promise<void> {
   const labels = Array.from({ length: count }, (_, i) => `${i + 1}/${count}`);
   await expect.poll(() => page.getByTestId('page-label').allTextContents(), { timeout: 30_000 }).toEqual(labels);
   await expect.poll(() => page.getByTestId('page-thumbnail').count(), { timeout: 30_000 }).toBe(count);
-}
-
-const tileSizes = (page: Page) => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
-
-/** The home page's tiles: badges and file paths, first tile first. */
-async function homeTiles(page: Page): Promise<{ badge: string; path: string }[]> {
-  const tiles = screens(page).home.getByTestId('document-tile');
-  return tiles.evaluateAll((els) =>
-    els.map((e) => ({
-      badge: e.querySelector('[data-testid="upload-badge"]')?.textContent ?? '',
-      path: e.getAttribute('data-path') ?? '',
-    })),
-  );
 }
 
 /** Waits until every tile of the home page shows its preview. */
@@ -240,7 +206,7 @@ async function freshPhone(): Promise<{ page: Page; errors: string[]; s: ReturnTy
 }
 
 /** On the home page, signed in: a single-page scan of `photo`, uploaded by itself after "Mégsem". */
-async function singlePageUpload(page: Page, photo: Photo): Promise<void> {
+async function singlePageUpload(page: Page, photo: TestPhoto): Promise<void> {
   const s = screens(page);
   const before = (await homeTiles(page)).length;
   await s.home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
@@ -262,15 +228,15 @@ async function singlePageUpload(page: Page, photo: Photo): Promise<void> {
  */
 async function keptOffline(page: Page): Promise<string> {
   const s = screens(page);
-  await signIn(page);
-  await openCompany(page, OVARI.name);
+  await signIn(page, demo);
+  await openHome(page, OVARI.name);
   await singlePageUpload(page, photos.second);
   await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
   await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Rendben' }).tap();
   await s.scan.waitFor();
-  await takePhoto(page, photos.first);
+  await photograph(page, photos.first);
   await processPage(page, 1);
-  const size = (await tileSizes(page))[0]!;
+  const size = (await pageTileSizes(page))[0]!;
   await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
   await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
@@ -282,9 +248,7 @@ async function keptOffline(page: Page): Promise<string> {
   await page.getByTestId('password').fill('wrong-password');
   await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
   await page.getByRole('dialog', { name: 'Sikeretelen bejelentkezés' }).getByRole('button', { name: 'Offline mód' }).tap();
-  await s.selector.getByText('Gyors bizonylatfeltöltés').tap();
-  await s.companies.getByTestId('company-card').filter({ hasText: OVARI.name }).tap();
-  await s.home.waitFor();
+  await openCompany(page, OVARI.name);
   await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
   return size;
 }
@@ -344,13 +308,13 @@ describe.concurrent('the road', () => {
       await s.scan.getByText('Szkennelés').waitFor();
       await s.scan.getByText('Még nem szkennelt be oldalt ehhez a dokumentumhoz.').waitFor();
       expect(await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).isDisabled()).toBe(true);
-      await takePhoto(page, photos.first);
+      await photograph(page, photos.first);
       await dragCorner(page);
       await processPage(page, 1);
-      await takePhoto(page, photos.second);
+      await photograph(page, photos.second);
       await shot(page, '05-image-editor');
       await processPage(page, 2);
-      const [a, b] = await tileSizes(page);
+      const [a, b] = await pageTileSizes(page);
       expect(a).not.toBe(b);
       // Two columns: the pages side by side, each half the grid.
       const pageTiles = s.scan.getByTestId('page-tile');
@@ -359,16 +323,8 @@ describe.concurrent('the road', () => {
       expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 16) / 2, 0);
 
       // 6. A long press on the first page, dropped on the second: the order turns round.
-      await touchDrag(
-        page,
-        await centre(page, '[data-testid="page-tile"][data-index="0"]'),
-        await centre(page, '[data-testid="page-tile"][data-index="1"]'),
-        {
-          holdMs: 250,
-          steps: 20,
-        },
-      );
-      await expect.poll(() => tileSizes(page)).toEqual([b, a]);
+      await dragFirstPageOntoSecond(page);
+      await expect.poll(() => pageTileSizes(page)).toEqual([b, a]);
       expect(await s.scan.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
       await shot(page, '06-scan-page');
 
@@ -385,7 +341,7 @@ describe.concurrent('the road', () => {
 
       // 8. What the portal received: the file under the name it was written with, the company's tax
       // number, the chosen cost items, and the pages in the order of the grid.
-      const upload = await uploadNamed(fileName(tile.path).replace('.uploaded.pdf', '.pdf'));
+      const upload = await uploaded(tile.path);
       expect(upload).toMatchObject({
         user: { email: demo.email },
         company: { value: OVARI.taxnum, name: OVARI.name },
@@ -398,8 +354,8 @@ describe.concurrent('the road', () => {
 
     it('a single-page scan goes up by itself, without the cost attributes after "Mégsem"', async () => {
       const { page, errors, s } = await freshPhone();
-      await signIn(page);
-      await openCompany(page, OVARI.name);
+      await signIn(page, demo);
+      await openHome(page, OVARI.name);
       await s.home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
       const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
       await dialog.waitFor();
@@ -418,7 +374,7 @@ describe.concurrent('the road', () => {
       const [tile] = await homeTiles(page);
       expect(tile.badge).toBe('Feltöltve');
 
-      const upload = await uploadNamed(fileName(tile.path).replace('.uploaded.pdf', '.pdf'));
+      const upload = await uploaded(tile.path);
       expect(upload).toMatchObject({ company: { value: OVARI.taxnum }, type: UPLOAD_TYPE, cost: {} });
       // The second photograph without a dragged corner: the page the editor found.
       expect(await uploadedPages(upload!)).toHaveLength(1);
@@ -428,8 +384,8 @@ describe.concurrent('the road', () => {
     it('offline after a failed sign-in: the company from the device, a scan kept with the offline notice', async () => {
       const { page, errors, s } = await freshPhone();
       // What an earlier road left on the device: a document of Óvári Kft., uploaded.
-      await signIn(page);
-      await openCompany(page, OVARI.name);
+      await signIn(page, demo);
+      await openHome(page, OVARI.name);
       await singlePageUpload(page, photos.second);
       // Back to the company selector, and signed out from its menu.
       await page.goBack();
@@ -460,7 +416,7 @@ describe.concurrent('the road', () => {
       // Without a signed-in user there is nothing to choose: the scan page opens at once.
       await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
       await s.scan.waitFor();
-      await takePhoto(page, photos.first);
+      await photograph(page, photos.first);
       await processPage(page, 1);
       await s.scan.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
       const notice = page.getByRole('dialog', { name: 'Offline mód' });
@@ -473,7 +429,7 @@ describe.concurrent('the road', () => {
       await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Feltöltve']);
       const [kept] = await homeTiles(page);
       expect(fileName(kept.path)).toMatch(/^scanned_document_\d{13}\.pdf$/);
-      expect(await uploadNamed(fileName(kept.path))).toBeUndefined();
+      expect(await uploaded(kept.path)).toBeUndefined();
       // Two columns on a phone: two tiles on the first row, each half the width less the gaps.
       const tiles = s.home.getByTestId('document-tile');
       expect(await tilesInFirstRow(tiles)).toBe(2);
@@ -495,7 +451,7 @@ describe.concurrent('the road', () => {
       // The remembered login is still the right one: the failed sign-in changed nothing.
       await expect.poll(() => page.getByTestId('password').inputValue()).toBe(demo.password);
       await page.getByRole('button', { name: 'Bejelentkezés' }).tap();
-      await openCompany(page, OVARI.name);
+      await openHome(page, OVARI.name);
       await expect.poll(async () => (await homeTiles(page)).map((t) => t.path)).toContain(kept.path);
 
       // The viewer on the kept document: its one page at one pixel per PDF point.
@@ -515,7 +471,7 @@ describe.concurrent('the road', () => {
       const dialog = page.getByRole('dialog', { name: 'Információ szükséges' });
       await dialog.getByRole('button', { name: 'Rendben' }).tap();
       await snackbar(page, 'Sikeres feltöltés!');
-      const upload = await uploadNamed(fileName(kept.path));
+      const upload = await uploaded(kept.path);
       expect(upload).toMatchObject({
         company: { value: OVARI.taxnum },
         type: UPLOAD_TYPE,
@@ -587,7 +543,7 @@ describe.concurrent('the road', () => {
         const errors = collectErrors(page);
         const s = screens(page);
         await page.goto(app.url);
-        await signIn(page);
+        await signIn(page, demo);
 
         // The module selector's two tiles side by side.
         await s.selector.waitFor();
@@ -595,7 +551,7 @@ describe.concurrent('the road', () => {
         const [left, right] = [(await tiles[0].boundingBox())!, (await tiles[1].boundingBox())!];
         expect(Math.abs(left.y - right.y)).toBeLessThan(1);
         expect(left.x).toBeLessThan(right.x);
-        await openCompany(page, ARPAD.name);
+        await openHome(page, ARPAD.name);
 
         // Árpád Zrt. uses assets only: the dialog has that one row.
         await s.home.getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
@@ -608,7 +564,7 @@ describe.concurrent('the road', () => {
         // The editor: the photograph fitted into the editing area, the handles on it, a corner
         // dragged by touch.
         await s.scan.waitFor();
-        await takePhoto(page, photos.second);
+        await photograph(page, photos.second);
         const area = (await page.getByTestId('editing-area').boundingBox())!;
         const photo = (await page.getByTestId('editor-photo').boundingBox())!;
         const fitsWidth = Math.abs(photo.width - area.width) < 1 && photo.height <= area.height + 1;
@@ -624,7 +580,7 @@ describe.concurrent('the road', () => {
         }
         await dragCorner(page);
         await processPage(page, 1);
-        await takePhoto(page, photos.first);
+        await photograph(page, photos.first);
         await processPage(page, 2);
 
         // Three columns of page tiles: the two pages side by side, each a third of the grid.
@@ -633,13 +589,13 @@ describe.concurrent('the road', () => {
         const grid = (await s.scan.getByTestId('page-grid').boundingBox())!;
         expect((await pageTiles.first().boundingBox())!.width).toBeCloseTo((grid.width - 2 * 16) / 3, 0);
 
-        const order = await tileSizes(page);
+        const order = await pageTileSizes(page);
 
         // "Befejezés": the PDF only, kept on the device.
         await s.scan.getByRole('button', { name: 'Befejezés', exact: true }).tap();
         await s.scan.waitFor({ state: 'detached', timeout: 30_000 });
         await expect.poll(async () => (await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve']);
-        expect(await uploadNamed(fileName((await homeTiles(page))[0].path))).toBeUndefined();
+        expect(await uploaded((await homeTiles(page))[0].path)).toBeUndefined();
         // Home tiles a third of the width: three columns.
         const tile = (await s.home.getByTestId('document-tile').boundingBox())!;
         expect(tile.width).toBeCloseTo((TABLET.width - 2 * 8 - 2 * 8) / 3, 0);
@@ -663,8 +619,7 @@ describe.concurrent('the road', () => {
         await expect.poll(async () => (await shared()).length).toBe(1);
         const [given] = await shared();
         expect([given.name, given.type]).toEqual([fileName(kept.path), 'application/pdf']);
-        const report = await inspectPdf(new Uint8Array(Buffer.from(given.base64, 'base64')));
-        expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual(order);
+        expect(pageImageSizes(await inspectPdf(new Uint8Array(Buffer.from(given.base64, 'base64'))))).toEqual(order);
         expect(unexpected(errors)).toEqual([]);
       } finally {
         await context.close();

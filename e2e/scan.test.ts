@@ -3,13 +3,12 @@
 // reordered by a long press, then "Befejezés és feltöltés" to the stand-in portal.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
-import { collectScreenTexts, englishTexts } from './screenTexts';
-import { connectBrowser, ownPortal, sharedApp } from './suite';
+import { PHOTOS_DIR, dragFirstPageOntoSecond, pageTileSizes, scanPageCall, type ScanPageApi } from './harness';
+import { englishTexts } from './screenTexts';
+import { ownPortal, scanTestPhone, uploadNamed, uploadedPageSizes } from './suite';
 import { centre, touchDrag } from './touch';
 
 const FIRST = join(PHOTOS_DIR, 'tax.jpeg');
@@ -21,26 +20,12 @@ const demo = seedUsers()[0];
 /** The file's own portal: what it reads of the uploads is only what its own tests sent. */
 const own = ownPortal();
 
-let server: AppServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let shown: string[];
 
-type ScanApi = {
-  signIn(email: string, password: string): Promise<string>;
-  open(args: { singlePage: boolean; withCostAttrs: boolean }, options?: { withoutTap?: boolean }): void;
-  results(): (string | undefined)[];
-  snackbars(): { message: string; color: string }[];
-  routes(): string[];
-};
-function call<K extends keyof ScanApi>(name: K, ...args: Parameters<ScanApi[K]>): Promise<Awaited<ReturnType<ScanApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ScanApi[K]>>>;
-}
+const call = <K extends keyof ScanPageApi>(name: K, ...args: Parameters<ScanPageApi[K]>) => scanPageCall(page, name, ...args);
 
 /** "Új oldal", the camera's chooser gets `file`, the editor opens on it. */
 async function takePhoto(file: string): Promise<void> {
@@ -55,24 +40,15 @@ async function takePhoto(file: string): Promise<void> {
   await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 30_000 });
 }
 
-const tileSizes = () => page.locator('[data-testid="page-tile"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')));
+const tileSizes = () => pageTileSizes(page);
 
 beforeAll(async () => {
   if (!havePhotos) return;
-  server = sharedApp();
-  browser = await connectBrowser();
-  context = await deviceContext(browser, PHONE);
-  await own.route(context);
-  shown = await collectScreenTexts(context);
-  page = await context.newPage();
-  errors = collectErrors(page);
-  await page.goto(`${server.url}e2e/pages/scan.html`);
-  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
+  ({ browser, page, errors, shown } = await scanTestPhone(own));
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 describe.skipIf(!havePhotos)('scan page on a phone', () => {
@@ -107,12 +83,7 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(a).not.toBe(b);
 
     // A press held past 100 ms, then the first tile dropped on the second.
-    await touchDrag(
-      page,
-      await centre(page, '[data-testid="page-tile"][data-index="0"]'),
-      await centre(page, '[data-testid="page-tile"][data-index="1"]'),
-      { holdMs: 250, steps: 20 },
-    );
+    await dragFirstPageOntoSecond(page);
     await expect.poll(tileSizes).toEqual([b, a]);
     expect(await page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
 
@@ -134,14 +105,9 @@ describe.skipIf(!havePhotos)('scan page on a phone', () => {
     expect(fileName).toMatch(/^scanned_document_\d{13}\.pdf$/);
     expect((await call('snackbars')).map((s) => s.message)).toContain('Sikeres feltöltés!');
 
-    const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as {
-      uploads: { id: string; file: { originalName: string } }[];
-    };
-    const upload = uploads.find((u) => u.file.originalName === fileName);
+    const upload = await uploadNamed(own.portal.url, fileName);
     expect(upload).toBeDefined();
-    const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload!.id}.pdf`)).arrayBuffer());
-    const report = await inspectPdf(pdf);
-    expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual([b, a]);
+    expect(await uploadedPageSizes(own.portal.url, upload!)).toEqual([b, a]);
     expect(errors).toEqual([]);
   });
 

@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { buildApp, collectErrors, phoneContext } from './harness';
+import { PHOTOS_DIR, buildApp, collectErrors, openCompany, phoneContext, signIn } from './harness';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer';
 import { ROOT, seedUsers } from '../scripts/serviceControl';
 import { launchBrowser, testServices } from './suite';
 
 const demo = seedUsers()[0];
 const services = testServices();
-const REAL_PHOTO = join(process.env.PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos'), 'tax.jpeg');
+const REAL_PHOTO = join(PHOTOS_DIR, 'tax.jpeg');
 const PHOTO = existsSync(REAL_PHOTO) ? REAL_PHOTO : join(ROOT, 'test/fixtures/imaging/sheet.png');
 
 let outDir: string;
@@ -71,14 +71,9 @@ describe('the built app under its Content-Security-Policy', () => {
     expect(csp).toContain(`connect-src 'self' ${new URL(services.portalUrl).origin} http://${services.authEmulatorHost}`);
     expect(csp).toContain("frame-ancestors 'none'");
 
-    await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
-    await page.getByTestId('email').fill(demo.email);
-    await page.getByTestId('password').fill(demo.password);
-    await page.getByTestId('login-button').tap();
-    await page.getByTestId('tile-documents').tap();
-    await page.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
+    await signIn(page, demo);
+    await openCompany(page, 'Óvári Kft.');
     const home = page.locator('[data-route="home"]');
-    await home.waitFor({ state: 'visible' });
 
     await home.getByRole('button', { name: 'Egyoldalas bizonylat' }).tap();
     const chooser = page.waitForEvent('filechooser');

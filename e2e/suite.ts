@@ -2,10 +2,20 @@
 // import outside a test run).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterAll, beforeAll, expect as anyTestsExpect, inject, it as vitestIt, type ExpectStatic, type TestContext } from 'vitest';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../server/testSupport';
-import { launchBrowser as launchOwnBrowser, type AppServer, type ServiceAddresses } from './harness';
-import { checkScreenTexts } from './screenTexts';
+import {
+  PHONE,
+  collectErrors,
+  deviceContext,
+  launchBrowser as launchOwnBrowser,
+  openScanTestPage,
+  sentName,
+  type AppServer,
+  type ServiceAddresses,
+} from './harness';
+import { checkScreenTexts, collectScreenTexts } from './screenTexts';
+import { inspectPdf, type PdfReport } from '../test/fixtures/documents/inspectPdf';
 
 /** The test run's auth emulator and portal. */
 export function testServices(): ServiceAddresses {
@@ -84,6 +94,32 @@ export function ownPortal(): OwnPortal {
   };
 }
 
+export interface ScanTestPhone {
+  /** The file's connection to the run's Chromium: closing it after the file's tests closes the phone. */
+  browser: Browser;
+  context: BrowserContext;
+  /** The scan test page (e2e/pages/scan.html), ready. */
+  page: Page;
+  errors: string[];
+  /** The texts of the snack bars and dialogs the phone has shown. */
+  shown: string[];
+}
+
+/**
+ * A phone in the run's shared Chromium on the scan test page of the shared dev server; what it
+ * asks of the run's portal goes to `own`'s, where given.
+ */
+export async function scanTestPhone(own?: OwnPortal): Promise<ScanTestPhone> {
+  const browser = await connectBrowser();
+  const context = await deviceContext(browser, PHONE);
+  await own?.route(context);
+  const shown = await collectScreenTexts(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await openScanTestPage(page, sharedApp().url);
+  return { browser, context, page, errors, shown };
+}
+
 /**
  * For tests that run side by side (`describe.concurrent`): there only a test's own context knows
  * which test it is in (`expect.poll` and `onTestFinished` need that). A test declared with `it`
@@ -101,4 +137,43 @@ export function it(name: string, body: () => Promise<void>): void {
 /** Runs `fn` once the running test has finished. */
 export function afterThisTest(fn: () => Promise<void>): void {
   runningTest.getStore()!.onTestFinished(fn);
+}
+
+/** What the stand-in portal recorded of an upload (its `/__test/uploads`). */
+export interface PortalUpload {
+  id: string;
+  user: { email?: string };
+  company: { value: string; name: string };
+  type: string;
+  cost: Record<string, string>;
+  file: { originalName: string; sha256: string };
+}
+
+/** Every upload the portal at `portalUrl` has taken, oldest first. */
+export async function portalUploads(portalUrl: string): Promise<PortalUpload[]> {
+  return ((await (await fetch(`${portalUrl}/__test/uploads`)).json()) as { uploads: PortalUpload[] }).uploads;
+}
+
+/** The portal's record of the upload of the file named `name`, if it has one. */
+export async function uploadNamed(portalUrl: string, name: string): Promise<PortalUpload | undefined> {
+  return (await portalUploads(portalUrl)).find((u) => u.file.originalName === name);
+}
+
+/** The portal's record of the upload of the document at `path` on the device (marked uploaded or not), if it has one. */
+export function uploadOf(portalUrl: string, path: string): Promise<PortalUpload | undefined> {
+  return uploadNamed(portalUrl, sentName(path));
+}
+
+/** The PDF the portal stored for `upload`, taken apart. */
+export async function uploadedPdf(portalUrl: string, upload: PortalUpload): Promise<PdfReport> {
+  return inspectPdf(new Uint8Array(await (await fetch(`${portalUrl}/uploads/${upload.id}.pdf`)).arrayBuffer()));
+}
+
+/** The sizes ("WxH") of the first image of each page of a PDF, in page order. */
+export const pageImageSizes = (report: PdfReport): string[] =>
+  report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`);
+
+/** The sizes ("WxH") of the page images of the PDF the portal stored for `upload`, in page order. */
+export async function uploadedPageSizes(portalUrl: string, upload: PortalUpload): Promise<string[]> {
+  return pageImageSizes(await uploadedPdf(portalUrl, upload));
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE, collectErrors, deviceContext, type AppServer } from './harness';
+import { PHONE, collectErrors, deviceContext, openScanTestPage, scanPageCall, type AppServer, type ScanPageApi } from './harness';
 import { connectBrowser, sharedApp } from './suite';
 import { CANVAS_MAX_PIXELS } from '../src/imaging/worker/decode';
 import { SnackColors } from '../src/ui/snackbars';
@@ -20,19 +20,7 @@ let page: Page;
 let errors: string[];
 let consoleLines: string[];
 
-type ScanApi = {
-  open(args: { singlePage: boolean; withCostAttrs: boolean }): void;
-  results(): (string | undefined)[];
-  snackbars(): { message: string; color: string }[];
-  routes(): string[];
-  loadSizes(): { width: number; height: number }[];
-};
-function call<K extends keyof ScanApi>(name: K, ...args: Parameters<ScanApi[K]>): Promise<Awaited<ReturnType<ScanApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ScanApi[K]>>>;
-}
+const call = <K extends keyof ScanPageApi>(name: K, ...args: Parameters<ScanPageApi[K]>) => scanPageCall(page, name, ...args);
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const u16 = (v: number) => [v >> 8, v & 0xff];
@@ -130,8 +118,7 @@ beforeEach(async () => {
   errors = collectErrors(page);
   consoleLines = [];
   page.on('console', (m) => consoleLines.push(m.text()));
-  await page.goto(`${server.url}e2e/pages/scan.html`);
-  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
+  await openScanTestPage(page, server.url);
 });
 
 afterAll(async () => {

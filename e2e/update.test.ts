@@ -10,12 +10,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, collectErrors, phoneContext, startPreviewServer, type AppServer } from './harness';
+import {
+  buildApp,
+  collectErrors,
+  openCompany,
+  pageTileSizes,
+  phoneContext,
+  signIn,
+  startPreviewServer,
+  takePhoto,
+  type AppServer,
+} from './harness';
 import { photoOrScene } from './testPhotos';
-import { launchBrowser, testServices } from './suite';
+import { launchBrowser, testServices, uploadOf, uploadedPageSizes } from './suite';
 import { seedUsers } from '../scripts/serviceControl';
 import { UPDATE_ACTION, UPDATE_DEFERRED, UPDATE_PROMPT } from '../src/ui/updateFlow';
-import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 
 const demo = seedUsers()[0];
 const FIRST_TITLE = 'Dravento bizonylatfeltöltés';
@@ -81,12 +90,8 @@ describe('a new version of the installed app', () => {
     await home.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
     expect(await home.title()).toBe(FIRST_TITLE);
     await controlled(home);
-    await home.getByTestId('email').fill(demo.email);
-    await home.getByTestId('password').fill(demo.password);
-    await home.getByTestId('login-button').tap();
-    await home.getByTestId('tile-documents').tap();
-    await home.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
-    await home.locator('[data-route="home"]').waitFor({ state: 'visible' });
+    await signIn(home, demo);
+    await openCompany(home, 'Óvári Kft.');
     await mark(home);
 
     // The second window signs in by itself from the remembered login and rests on the module selector.
@@ -144,11 +149,8 @@ describe('a new version of the installed app', () => {
       await page.goto(app!.url);
       await page.locator('[data-route="login"] [data-login-state="idle"]').waitFor({ state: 'visible' });
       await controlled(page);
-      await page.getByTestId('email').fill(demo.email);
-      await page.getByTestId('password').fill(demo.password);
-      await page.getByTestId('login-button').tap();
-      await page.getByTestId('tile-documents').tap();
-      await page.locator('[data-route="companySelector"]').getByText('Óvári Kft.', { exact: true }).tap();
+      await signIn(page, demo);
+      await openCompany(page, 'Óvári Kft.');
       await page.locator('[data-route="home"]').getByRole('button', { name: 'Több oldalas bizonylat' }).tap();
       await page.getByRole('dialog', { name: 'Információ szükséges' }).getByRole('button', { name: 'Rendben' }).tap();
       const sizes: (string | null)[] = [];
@@ -157,15 +159,12 @@ describe('a new version of the installed app', () => {
         photoOrScene('math_cheat_sheet.JPG', 'a4-dark-steep'),
       ]);
       for (const [n, photo] of photos.entries()) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: 'Új oldal' }).tap();
-        await (await chooser).setFiles(photo);
-        await page.locator('[data-testid="image-editor"][data-editor-state="editing"]').waitFor({ timeout: 45_000 });
+        await takePhoto(page, photo, 45_000);
         await page.getByRole('button', { name: 'Feldolgozás' }).tap();
         await page.locator('[data-testid="image-editor"]').waitFor({ state: 'detached', timeout: 30_000 });
         await expect.poll(() => page.getByTestId('page-tile').count(), { timeout: 30_000 }).toBe(n + 1);
       }
-      sizes.push(...(await page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size')))));
+      sizes.push(...(await pageTileSizes(page)));
       await page.locator('[data-testid="page-grid"][data-kept="true"]').waitFor({ timeout: 30_000 });
       await mark(page);
       const before = await page.title();
@@ -190,23 +189,14 @@ describe('a new version of the installed app', () => {
       await dialog.waitFor({ timeout: 30_000 });
       expect(await dialog.locator('.MuiDialogContent-root').innerText()).toBe('Folytatja a megkezdett szkennelést? (2 oldal)');
       await dialog.getByRole('button', { name: 'Folytatás' }).tap();
-      const tiles = next.getByTestId('page-tile');
-      await expect
-        .poll(() => tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-page-size'))), { timeout: 30_000 })
-        .toEqual(sizes);
+      await expect.poll(() => pageTileSizes(next), { timeout: 30_000 }).toEqual(sizes);
       await next.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
       await next.getByTestId('snackbar').getByText('Sikeres feltöltés!').waitFor({ timeout: 60_000 });
       const tile = next.locator('[data-route="home"] [data-testid="document-tile"]').first();
       await tile.waitFor({ state: 'visible', timeout: 30_000 });
-      const path = (await tile.getAttribute('data-path'))!;
-      const fileName = path.slice(path.lastIndexOf('/') + 1).replace('.uploaded.pdf', '.pdf');
       const portal = testServices().portalUrl;
-      const { uploads } = (await (await fetch(`${portal}/__test/uploads`)).json()) as {
-        uploads: { id: string; file: { originalName: string } }[];
-      };
-      const upload = uploads.find((u) => u.file.originalName === fileName)!;
-      const report = await inspectPdf(new Uint8Array(await (await fetch(`${portal}/uploads/${upload.id}.pdf`)).arrayBuffer()));
-      expect(report.pages.map((p) => `${p.images[0].pixelWidth}x${p.images[0].pixelHeight}`)).toEqual(sizes);
+      const upload = (await uploadOf(portal, (await tile.getAttribute('data-path'))!))!;
+      expect(await uploadedPageSizes(portal, upload)).toEqual(sizes);
       expect(errors).toEqual([]);
     } finally {
       await own.close();

@@ -5,9 +5,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, inject } from 'vitest';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, collectErrors, deviceContext } from './harness';
-import { afterThisTest, appAndBrowser, expect, it, ownPortal } from './suite';
-import { photoOrScene } from './testPhotos';
+import { PHONE, collectErrors, deviceContext, fileName, folderNames, homeTiles, openCompany, screens, sentName, signIn } from './harness';
+import { afterThisTest, appAndBrowser, expect, it, ownPortal, portalUploads } from './suite';
+import { photoOrScene, type TestPhoto } from './testPhotos';
 
 const demo = seedUsers()[0];
 const own = ownPortal();
@@ -21,44 +21,10 @@ const OVARI = { name: 'Óvári Kft.', taxnum: '12345678-2-42' };
  */
 const SLOW_UPLOAD_BYTES_PER_S = 8 * 1024;
 
-type Photo = { name: string; mimeType: string; buffer: Buffer };
-let photo: Photo;
+let photo: TestPhoto;
 beforeAll(async () => {
   photo = await photoOrScene('receipt.jpg', 'receipt-dark');
 });
-
-interface Upload {
-  company: { value: string };
-  cost: Record<string, string>;
-  file: { originalName: string };
-}
-
-async function portalUploads(): Promise<Upload[]> {
-  return ((await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as { uploads: Upload[] }).uploads;
-}
-
-function screens(page: Page) {
-  const route = (name: string) => page.locator(`[data-route="${name}"]`).filter({ visible: true });
-  return {
-    login: route('login'),
-    selector: route('selector'),
-    companies: route('companySelector'),
-    home: route('home'),
-    scan: route('scan'),
-  };
-}
-
-const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-
-const tiles = (page: Page) =>
-  screens(page)
-    .home.getByTestId('document-tile')
-    .evaluateAll((els) =>
-      els.map((e) => ({
-        path: e.getAttribute('data-path') ?? '',
-        badge: e.querySelector('[data-testid="upload-badge"]')?.textContent ?? '',
-      })),
-    );
 
 /** Sends the page's requests to the run's portal to this file's own, and can cut the portal and the sign-in service off. */
 async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[]; cut: (down: boolean) => void }> {
@@ -78,38 +44,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; errors: s
   const errors = collectErrors(page);
   return { context, page, errors, cut: (d) => (down = d) };
 }
-
-async function signIn(page: Page): Promise<void> {
-  const s = screens(page);
-  await s.login.locator('[data-login-state="idle"]').waitFor();
-  await page.getByTestId('email').fill(demo.email);
-  await page.getByTestId('password').fill(demo.password);
-  await page.getByTestId('login-button').tap();
-}
-
-async function openCompany(page: Page): Promise<void> {
-  const s = screens(page);
-  await s.selector.getByTestId('tile-documents').tap();
-  await s.companies.getByText(OVARI.name, { exact: true }).tap();
-  await s.home.waitFor();
-}
-
-/** The names of the company folders on the device (the home page makes its folder while it lists it). */
-const folderNames = (page: Page) =>
-  page.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      const docs = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('docs');
-      for await (const entry of (docs as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (entry.kind !== 'directory') continue;
-        const file = await (entry as FileSystemDirectoryHandle).getFileHandle('name.txt').catch(() => undefined);
-        if (file) names.push(await (await file.getFile()).text());
-      }
-    } catch {
-      /* not made yet */
-    }
-    return names;
-  });
 
 /** A one-page scan from the single-page button: camera, editor, and on by itself to the upload. */
 async function scanOnePage(page: Page, { offline }: { offline: boolean }): Promise<void> {
@@ -134,8 +68,8 @@ describe('uploads that finish by themselves', () => {
     const s = screens(page);
     await page.goto(shared.app.url);
     // Online once: the login is remembered and the company's folder made on the device.
-    await signIn(page);
-    await openCompany(page);
+    await signIn(page, demo);
+    await openCompany(page, OVARI.name);
     await expect.poll(() => folderNames(page)).toContain(OVARI.name);
 
     // The network goes: the remembered login fails by itself, the button offers offline mode.
@@ -144,17 +78,16 @@ describe('uploads that finish by themselves', () => {
     await s.login.locator('[data-login-state="idle"]').waitFor();
     await page.getByTestId('login-button').tap();
     await page.getByRole('button', { name: 'Offline mód' }).tap();
-    await openCompany(page);
+    await openCompany(page, OVARI.name);
     for (let i = 1; i <= 3; i++) {
       await scanOnePage(page, { offline: true });
-      await expect.poll(async () => (await tiles(page)).length, { timeout: 20_000 }).toBe(i);
+      await expect.poll(async () => (await homeTiles(page)).length, { timeout: 20_000 }).toBe(i);
     }
-    expect((await tiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Nincs feltöltve', 'Nincs feltöltve']);
+    expect((await homeTiles(page)).map((t) => t.badge)).toEqual(['Nincs feltöltve', 'Nincs feltöltve', 'Nincs feltöltve']);
     expect(await page.getByTestId('reconnect-bar').count()).toBe(0);
     // The viewer says it too.
-    await s.home.getByRole('button', { name: fileName((await tiles(page))[0]!.path) }).tap();
-    const viewer = page.locator('[data-route="documentViewer"]').filter({ visible: true });
-    expect(await viewer.getByTestId('viewer-upload-state').textContent()).toBe('Nincs feltöltve');
+    await s.home.getByRole('button', { name: fileName((await homeTiles(page))[0]!.path) }).tap();
+    expect(await s.viewer.getByTestId('viewer-upload-state').textContent()).toBe('Nincs feltöltve');
     await page.goBack();
     await s.home.waitFor();
 
@@ -167,19 +100,19 @@ describe('uploads that finish by themselves', () => {
     expect(await bar.getByText('Újra van kapcsolat.').count()).toBe(1);
     await bar.getByRole('button', { name: 'Bejelentkezés' }).tap();
     // The remembered login signs in by itself.
-    await openCompany(page);
+    await openCompany(page, OVARI.name);
     expect(await s.home.getByTestId('waiting-count').textContent()).toBe('3 dokumentum vár feltöltésre');
     await s.home.getByRole('button', { name: 'Mind feltöltése' }).tap();
     // The cost attributes once for the batch.
     await page.getByRole('dialog').getByRole('button', { name: 'Rendben' }).tap();
     await expect
-      .poll(async () => (await tiles(page)).map((t) => t.badge), { timeout: 60_000 })
+      .poll(async () => (await homeTiles(page)).map((t) => t.badge), { timeout: 60_000 })
       .toEqual(['Feltöltve', 'Feltöltve', 'Feltöltve']);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await s.home.getByTestId('waiting-uploads').count()).toBe(0);
 
-    const names = (await tiles(page)).map((t) => fileName(t.path).replace('.uploaded.pdf', '.pdf'));
-    const uploads = (await portalUploads()).filter((u) => names.includes(u.file.originalName));
+    const names = (await homeTiles(page)).map((t) => sentName(t.path));
+    const uploads = (await portalUploads(own.portal.url)).filter((u) => names.includes(u.file.originalName));
     expect(uploads.map((u) => u.file.originalName).sort()).toEqual([...names].sort());
     for (const u of uploads) {
       expect(u.company.value).toBe(OVARI.taxnum);
@@ -203,24 +136,24 @@ describe('uploads that finish by themselves', () => {
       },
     );
     await page.goto(shared.app.url);
-    await signIn(page);
-    await openCompany(page);
+    await signIn(page, demo);
+    await openCompany(page, OVARI.name);
     await scanOnePage(page, { offline: false });
-    await expect.poll(async () => (await tiles(page)).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await homeTiles(page)).length, { timeout: 20_000 }).toBe(1);
     expect(cuts).toBe(1);
 
-    await expect.poll(async () => (await tiles(page))[0]?.badge, { timeout: 60_000 }).toBe('Feltöltve');
-    const [tile] = await tiles(page);
-    const name = fileName(tile!.path).replace('.uploaded.pdf', '.pdf');
-    expect((await portalUploads()).filter((u) => u.file.originalName === name)).toHaveLength(1);
+    await expect.poll(async () => (await homeTiles(page))[0]?.badge, { timeout: 60_000 }).toBe('Feltöltve');
+    const [tile] = await homeTiles(page);
+    const name = sentName(tile!.path);
+    expect((await portalUploads(own.portal.url)).filter((u) => u.file.originalName === name)).toHaveLength(1);
   });
 
   it('a slow upload from the scan page shows how much has gone, on a determinate bar', async () => {
     const { context, page } = await phone();
     const s = screens(page);
     await page.goto(shared.app.url);
-    await signIn(page);
-    await openCompany(page);
+    await signIn(page, demo);
+    await openCompany(page, OVARI.name);
     // The line slows down once signed in, so that only the upload crawls.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -251,6 +184,6 @@ describe('uploads that finish by themselves', () => {
     expect(await bar.textContent()).toMatch(/^Feltöltés… \d+%$/);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await s.scan.waitFor({ state: 'detached', timeout: 60_000 });
-    await expect.poll(async () => (await tiles(page))[0]?.badge, { timeout: 30_000 }).toBe('Feltöltve');
+    await expect.poll(async () => (await homeTiles(page))[0]?.badge, { timeout: 30_000 }).toBe('Feltöltve');
   });
 });

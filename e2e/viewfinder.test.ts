@@ -8,12 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectPdf } from '../test/fixtures/documents/inspectPdf';
 import { seedUsers } from '../scripts/serviceControl';
-import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, type AppServer } from './harness';
+import { PHONE, PHOTOS_DIR, collectErrors, deviceContext, openScanTestPage, scanPageCall, type AppServer } from './harness';
 import { collectScreenTexts, englishTexts } from './screenTexts';
 import { launchWithFakeCamera, sceneImage, writeFakeVideo, type FakeFrame } from './fakeCamera';
-import { ownPortal, sharedApp } from './suite';
+import { ownPortal, sharedApp, uploadOf, uploadedPdf } from './suite';
 import { cameraContractCases } from '../test/fixtures/platform/cameraContract';
 import { existsSync } from 'node:fs';
 
@@ -28,20 +27,6 @@ let work: string;
 /** What each phone's snack bars and dialogs showed. */
 const shown: string[][] = [];
 
-type ScanApi = {
-  signIn(email: string, password: string): Promise<string>;
-  liveCamera(on: boolean): Promise<void>;
-  open(args: { singlePage: boolean; withCostAttrs: boolean }): void;
-  results(): (string | undefined)[];
-  snackbars(): { message: string; color: string }[];
-};
-function call<K extends keyof ScanApi>(page: Page, name: K, ...args: Parameters<ScanApi[K]>): Promise<Awaited<ReturnType<ScanApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __scan: Record<string, (...x: unknown[]) => unknown> }).__scan[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ScanApi[K]>>>;
-}
-
 async function phone(allowCamera: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await deviceContext(browser, PHONE);
   if (allowCamera) await context.grantPermissions(['camera']);
@@ -49,11 +34,10 @@ async function phone(allowCamera: boolean): Promise<{ context: BrowserContext; p
   shown.push(await collectScreenTexts(context));
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto(`${server.url}e2e/pages/scan.html`);
-  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
-  await call(page, 'signIn', demo.email, demo.password);
-  await call(page, 'liveCamera', true);
-  await call(page, 'open', { singlePage: false, withCostAttrs: false });
+  await openScanTestPage(page, server.url);
+  await scanPageCall(page, 'signIn', demo.email, demo.password);
+  await scanPageCall(page, 'liveCamera', true);
+  await scanPageCall(page, 'open', { singlePage: false, withCostAttrs: false });
   await page.getByText('Még nem szkennelt be oldalt ehhez a dokumentumhoz.').waitFor();
   return { context, page, errors };
 }
@@ -66,13 +50,8 @@ const processed = async (page: Page) => {
 
 /** The PDF the portal received under `path`'s name: its pages' pixel sizes. */
 async function uploadedPages(path: string): Promise<number> {
-  const fileName = path.split('/').pop()!;
-  const { uploads } = (await (await fetch(`${own.portal.url}/__test/uploads`)).json()) as {
-    uploads: { id: string; file: { originalName: string } }[];
-  };
-  const upload = uploads.find((u) => u.file.originalName === fileName)!;
-  const pdf = new Uint8Array(await (await fetch(`${own.portal.url}/uploads/${upload.id}.pdf`)).arrayBuffer());
-  return (await inspectPdf(pdf)).pages.length;
+  const upload = (await uploadOf(own.portal.url, path))!;
+  return (await uploadedPdf(own.portal.url, upload)).pages.length;
 }
 
 beforeAll(async () => {
@@ -125,8 +104,8 @@ describe('the live viewfinder on a phone', () => {
     await page.getByTestId('viewfinder').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('page-label').allTextContents()).toEqual(['1/2', '2/2']);
     await page.getByRole('button', { name: 'Befejezés és feltöltés' }).tap();
-    await expect.poll(() => call(page, 'results'), { timeout: 60_000 }).toHaveLength(1);
-    const [path] = await call(page, 'results');
+    await expect.poll(() => scanPageCall(page, 'results'), { timeout: 60_000 }).toHaveLength(1);
+    const [path] = await scanPageCall(page, 'results');
     expect(await uploadedPages(path!)).toBe(2);
     expect(errors).toEqual([]);
     await context.close();
@@ -140,7 +119,7 @@ describe('the live viewfinder on a phone', () => {
       await page.getByRole('button', { name: 'Új oldal' }).tap();
       const camera = await chooser;
       expect(await camera.element().getAttribute('capture')).toBe('environment');
-      expect((await call(page, 'snackbars')).map((b) => b.message)).toContain(
+      expect((await scanPageCall(page, 'snackbars')).map((b) => b.message)).toContain(
         'Az élő kamera nem kapott engedélyt, a rendszerkamera nyílik meg.',
       );
       await camera.setFiles(PHOTOS[0]);
@@ -167,7 +146,7 @@ describe('the live viewfinder on a phone', () => {
         await expect.poll(() => page.getByTestId('page-label').count(), { timeout: 30_000 }).toBe(2 + i);
       }
       await expect.poll(() => page.getByTestId('page-label').allTextContents()).toEqual(['1/3', '2/3', '3/3']);
-      const refusals = (await call(page, 'snackbars')).filter((b) => b.message.startsWith('Az élő kamera'));
+      const refusals = (await scanPageCall(page, 'snackbars')).filter((b) => b.message.startsWith('Az élő kamera'));
       expect(refusals).toHaveLength(1);
       expect(errors).toEqual([]);
       await context.close();

@@ -1,15 +1,12 @@
 // Pictures that are only the sheet, opened in the editor in Chromium over the real imaging worker:
 // a flat scan (tax.jpeg, or a synthetic scan where the photographs are missing) and a phone
 // screenshot with its app bar start with the corners on the whole picture, not on a box inside it.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, collectErrors, deviceContext, type AppServer } from './harness';
-import { connectBrowser, sharedApp } from './suite';
+import { scanTestPhone } from './suite';
 import { photoOrScene, type TestPhoto } from './testPhotos';
 
-let server: AppServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
@@ -26,13 +23,7 @@ async function screenshot(): Promise<TestPhoto> {
 }
 
 beforeAll(async () => {
-  server = sharedApp();
-  browser = await connectBrowser();
-  context = await deviceContext(browser, PHONE);
-  page = await context.newPage();
-  errors = collectErrors(page);
-  await page.goto(`${server.url}e2e/pages/scan.html`);
-  await page.waitForFunction(() => document.title === 'scan ready', undefined, { timeout: 30_000 });
+  ({ browser, page, errors } = await scanTestPhone());
   await page.evaluate(() =>
     (window as unknown as { __scan: { open(a: unknown): void } }).__scan.open({ singlePage: false, withCostAttrs: false }),
   );
@@ -41,7 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 describe('a picture that is only the sheet', () => {

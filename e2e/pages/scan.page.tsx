@@ -152,6 +152,8 @@ const api = {
   /** The JS heap of this page in bytes (Chromium), or undefined. */
   heapBytes: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize,
 };
+/** What this page offers the browser tests and benchmarks on `window.__scan` (see `scanPageCall`). */
+export type ScanPageApi = typeof api;
 (window as unknown as { __scan: typeof api }).__scan = api;
 
 appNavigator.resetTo({ name: 'test-home', build: () => <Home /> });

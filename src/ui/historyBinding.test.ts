@@ -2,16 +2,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
 import { bindBrowserHistory } from './historyBinding';
-import { sleep } from '../shared/sleep';
 
 const page = (name: string) => ({ name, build: () => null });
+/**
+ * The next popstate event, once the binding (whose listener came first) has handled it. The
+ * traversal starts before this is asked for and ends a task later, so none is missed.
+ */
+const popstate = () => new Promise<void>((r) => window.addEventListener('popstate', () => r(), { once: true }));
 /** The browser's back button, as jsdom carries it out (a popstate event one task later). */
 async function browserBack(): Promise<void> {
-  const popped = new Promise<void>((r) => window.addEventListener('popstate', () => r(), { once: true }));
+  const popped = popstate();
   window.history.back();
   await popped;
 }
-const settle = () => sleep(20);
 
 let unbind: (() => void) | undefined;
 afterEach(() => unbind?.());
@@ -38,8 +41,10 @@ describe('browser history binding', () => {
     unbind = bindBrowserHistory(nav);
     void nav.push(page('selector'));
     void nav.showDialog(page('menu'));
+    // The binding takes the entry back with a traversal of its own.
+    const tookBack = popstate();
     nav.pop();
-    await settle();
+    await tookBack;
     expect(window.history.state).toEqual({ navDepth: 1 });
     await browserBack();
     expect(nav.routes.map((r) => r.name)).toEqual(['login']);
@@ -53,9 +58,10 @@ describe('browser history binding', () => {
     void nav.push(page('home'));
     void nav.showDialog(page('cost attributes'));
     // The dialog closes and the scan page opens before the browser has taken the entry back.
+    const tookBack = popstate();
     nav.pop(true);
     void nav.push(page('scan'));
-    await settle();
+    await tookBack;
     expect(window.history.state).toEqual({ navDepth: 2 });
     await browserBack();
     expect(nav.routes.map((r) => r.name)).toEqual(['selector', 'home']);
@@ -67,8 +73,12 @@ describe('browser history binding', () => {
     void nav.push(page('scan'));
     unbind = bindBrowserHistory(nav);
     void nav.showDialog(page('progress'), { dismissible: false });
+    // The binding answers the popstate at once: the stack has not changed by its end.
+    const changes: unknown[] = [];
+    const offChange = nav.onChange((c) => changes.push(c));
     await browserBack();
-    await settle();
+    offChange();
+    expect(changes).toEqual([]);
     expect(nav.top?.name).toBe('progress');
     expect(window.history.state).toEqual({ navDepth: 1 });
   });

@@ -154,19 +154,13 @@ export class _HomePageState extends ScreenState {
     if (!queue || !this.canUploadAll || this._uploadingAll) return;
     this._uploadingAll = true;
     try {
-      let withCostAttrs: boolean | undefined;
-      try {
-        withCostAttrs = await costAttrsRequired(this.ctx);
-      } catch (e) {
-        console.log(`Error fetching cost information: ${failureText(e)}`);
-        if (e instanceof SessionEndedError) {
-          if (this.mounted) endSession(this.ctx);
-          return;
-        }
-        if (this.mounted) this.ctx.showSnackbar({ message: `${UPLOAD_ALL_COST_INFO_FAILED}${userCause(e)}`, color: 'red' });
-        return;
-      }
-      if (withCostAttrs === undefined || !this.mounted) return;
+      // Nothing is sent without the answer: a document of a company that uses the cost
+      // attributes would reach the portal without them.
+      const withCostAttrs = await this._askCostAttrs((e) => {
+        this.ctx.showSnackbar({ message: `${UPLOAD_ALL_COST_INFO_FAILED}${userCause(e)}`, color: 'red' });
+        return 'stop';
+      });
+      if (withCostAttrs === 'stop') return;
       const fields = costAttrFields(withCostAttrs);
       const taxnum = this._taxnum ?? '';
       const inputs: UploadInput[] = [];
@@ -290,23 +284,38 @@ export class _HomePageState extends ScreenState {
     if (this._scanStarting) return;
     this._scanStarting = true;
     try {
-      let withCostAttrs: boolean | undefined;
-      try {
-        withCostAttrs = await costAttrsRequired(this.ctx);
-      } catch (e) {
-        console.log(`Error fetching cost information: ${failureText(e)}`);
-        if (e instanceof SessionEndedError) {
-          if (this.mounted) endSession(this.ctx);
-          return;
-        }
-        if (this.mounted) this.ctx.showSnackbar({ message: COST_INFO_UNAVAILABLE, color: 'orange' });
-        withCostAttrs = false;
-      }
-      if (withCostAttrs === undefined || !this.mounted) return;
+      // A scan is worth making without the network: it goes on without cost attributes.
+      const withCostAttrs = await this._askCostAttrs(() => {
+        this.ctx.showSnackbar({ message: COST_INFO_UNAVAILABLE, color: 'orange' });
+        return false;
+      });
+      if (withCostAttrs === 'stop') return;
       await this._doScan(singlePage, withCostAttrs);
     } finally {
       this._scanStarting = false;
     }
+  }
+
+  /**
+   * The cost attributes dialog's answer for a scan or for "Mind feltöltése", or 'stop': the dialog
+   * was dismissed, the page has gone, the session ended (the login page is shown by then), or the
+   * cost information could not be asked for and `onFailure` (called only while the page is shown)
+   * gives up.
+   */
+  private async _askCostAttrs(onFailure: (e: unknown) => boolean | 'stop'): Promise<boolean | 'stop'> {
+    let withCostAttrs: boolean | 'stop' | undefined;
+    try {
+      withCostAttrs = await costAttrsRequired(this.ctx);
+    } catch (e) {
+      console.log(`Error fetching cost information: ${failureText(e)}`);
+      if (e instanceof SessionEndedError) {
+        if (this.mounted) endSession(this.ctx);
+        return 'stop';
+      }
+      if (!this.mounted) return 'stop';
+      withCostAttrs = onFailure(e);
+    }
+    return withCostAttrs === undefined || !this.mounted ? 'stop' : withCostAttrs;
   }
 
   /** Runs the scan page; the document it answers (or its marked form) goes first. */
