@@ -17,12 +17,16 @@
 // arrived. Times are from the navigation's start (performance.now() in the page).
 // CDP's CPU throttling reaches the page's thread only, not workers (the imaging worker, the
 // service worker): on the throttled profile the first photograph's OpenCV work runs at full speed.
-// Settings: BENCH_RUNS (7), PHOTOS_DIR (../shared/photos beside the checkout; receipt.jpg, else a
+// Settings: BENCH_RUNS (7), BENCH_PROFILE (`phone` or `unthrottled`: that profile only),
+// BENCH_PHOTO=0 (the start-ups only), BENCH_VS=<git revision> (that revision built as well and run
+// in turn with this one, A B A B …, each profile's figures then also as the median of the paired
+// differences, which a machine whose speed drifts during the run moves far less), PHOTOS_DIR (../shared/photos beside the checkout; receipt.jpg, else a
 // synthetic photograph), BENCH_DETAIL=1 (every request a cold start had finished by the time the
 // screen was interactive, with its start, end and size), AUTH_EMULATOR_PORT and PORTAL_PORT (the
 // services, started where they are not running).
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { buildApp, deviceContext, launchBrowser, PHONE, servicesOf } from '../e2e/harness';
@@ -50,7 +54,10 @@ const PROFILES: Profile[] = [
     cpu: 4,
   },
 ];
-const GOALS = { cold: 1500, warm: 600, photo: 2500 };
+const GOALS = { cold: 1300, warm: 450, photo: 2500 };
+const ONLY_PROFILE = process.env.BENCH_PROFILE;
+const WITH_PHOTO = process.env.BENCH_PHOTO !== '0';
+const VS = process.env.BENCH_VS;
 
 type Figures = { cold: number; warm: number; photo: number; breakdown: string };
 
@@ -194,7 +201,7 @@ async function firstPhotograph(page: Page, photo: string): Promise<number> {
   return shownAt - pickedAt;
 }
 
-async function oneRun(context: BrowserContext, url: string, profile: Profile, photo: string): Promise<Figures> {
+async function oneRun(context: BrowserContext, url: string, profile: Profile, photo: string | undefined): Promise<Figures> {
   // As source text: tsx names functions through a helper (`__name`) that the page lacks; the
   // functions handed to `page.evaluate` need it too.
   await context.addInitScript({ content: `globalThis.__name = (f) => f; (${probe.toString()})(${JSON.stringify(LOGIN)});` });
@@ -222,7 +229,7 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
   );
   if (!fromWorker) throw new Error('the warm start was not served by the service worker');
 
-  const photoMs = await firstPhotograph(page, photo);
+  const photoMs = photo === undefined ? NaN : await firstPhotograph(page, photo);
   return { cold, warm, photo: photoMs, breakdown: where };
 }
 
@@ -242,32 +249,80 @@ async function photograph(work: string): Promise<string> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/**
+ * The app of another revision, built like this one's (demo mode, the same services): its tracked
+ * files in a folder of their own, beside this checkout's installed packages.
+ */
+async function buildRevision(rev: string, work: string, outDir: string, services: ReturnType<typeof servicesOf>): Promise<void> {
+  const root = join(work, 'revision');
+  mkdirSync(root);
+  execFileSync('sh', ['-c', `git -C "$1" archive "$2" | tar -x -C "$3"`, 'sh', ROOT, rev, root]);
+  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+  const script = `
+    import { build } from 'vite';
+    await build({ root: process.env.REV_ROOT, configFile: process.env.REV_ROOT + '/vite.config.ts', mode: 'demo', logLevel: 'error',
+      build: { outDir: process.env.REV_OUT, emptyOutDir: true } });`;
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ['--input-type=module', '-e', script],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          REV_ROOT: root,
+          REV_OUT: outDir,
+          VITE_AUTH_EMULATOR_HOST: services.authEmulatorHost,
+          VITE_PORTAL_BASE_URL: services.portalUrl,
+        },
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, _out, stderr) => (error ? reject(new Error(`The build of ${rev} failed: ${error.message}\n${stderr}`)) : resolve()),
+    ),
+  );
+}
+
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'start-bench-'));
   const services = await startServices({ testMode: true, settings: serviceSettings(), log: (l) => console.log(l) });
-  let served;
+  const served: { url: string; close(): Promise<void> }[] = [];
   const browser = await launchBrowser();
   try {
-    const photo = await photograph(work);
+    const photo = WITH_PHOTO ? await photograph(work) : undefined;
     const out = join(work, 'dist');
     await buildApp(out, servicesOf(services.settings));
-    served = await startStaticServer(out);
+    served.push(await startStaticServer(out));
+    const builds = [{ name: 'this', url: served[0].url }];
+    if (VS) {
+      const vsOut = join(work, 'dist-vs');
+      await buildRevision(VS, work, vsOut, servicesOf(services.settings));
+      served.push(await startStaticServer(vsOut));
+      builds.push({ name: VS, url: served[1].url });
+    }
     console.log(
-      `app: production build (demo mode) served by scripts/staticServer.ts on ${served.url}; ${RUNS} runs each, phone ${PHONE.width} × ${PHONE.height}`,
+      `app: production build (demo mode) served by scripts/staticServer.ts on ${builds.map((b) => `${b.url} (${b.name})`).join(' and ')}; ${RUNS} runs each, phone ${PHONE.width} × ${PHONE.height}; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
     for (const profile of PROFILES) {
+      if (ONLY_PROFILE && !profile.name.startsWith(ONLY_PROFILE)) continue;
       console.log(`\n-- ${profile.name}`);
-      const runs: Figures[] = [];
+      const runs: Figures[][] = builds.map(() => []);
       for (let i = 0; i < RUNS; i++) {
-        const context = await deviceContext(browser, PHONE);
-        try {
-          const f = await oneRun(context, served.url, profile, photo);
-          runs.push(f);
-          console.log(
-            `run ${i + 1}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms, photograph → handles ${f.photo.toFixed(0)} ms`,
-          );
-        } finally {
-          await context.close();
+        for (const [b, build] of builds.entries()) {
+          const context = await deviceContext(browser, PHONE);
+          try {
+            const f = await oneRun(context, build.url, profile, photo);
+            runs[b].push(f);
+            console.log(
+              `run ${i + 1}${VS ? ` (${build.name})` : ''}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms${photo ? `, photograph → handles ${f.photo.toFixed(0)} ms` : ''}`,
+            );
+          } finally {
+            await context.close();
+          }
         }
       }
       for (const [key, label] of [
@@ -275,10 +330,17 @@ export async function run(): Promise<void> {
         ['warm', 'warm start (service worker) → interactive login screen'],
         ['photo', 'first photograph → handles drawn (OpenCV cached)'],
       ] as const) {
-        const xs = runs.map((r) => r[key]);
-        const m = median(xs);
-        const goal = profile.cpu ? ` (goal < ${GOALS[key]} ms: ${m < GOALS[key] ? 'met' : 'not met'})` : '';
-        console.log(`${label}: median ${m.toFixed(0)} ms${goal}; runs ${xs.map((x) => x.toFixed(0)).join(', ')}`);
+        if (key === 'photo' && !photo) continue;
+        for (const [b, build] of builds.entries()) {
+          const xs = runs[b].map((r) => r[key]);
+          const m = median(xs);
+          const goal = profile.cpu ? ` (goal < ${GOALS[key]} ms: ${m < GOALS[key] ? 'met' : 'not met'})` : '';
+          console.log(`${label}${VS ? ` [${build.name}]` : ''}: median ${m.toFixed(0)} ms${goal}; runs ${fmt(xs)}`);
+        }
+        if (VS) {
+          const diffs = runs[0].map((r, i) => r[key] - runs[1][i][key]);
+          console.log(`${label}: this − ${VS}, median of the paired differences ${median(diffs).toFixed(0)} ms; pairs ${fmt(diffs)}`);
+        }
       }
     }
     console.log(
@@ -286,7 +348,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await served?.close();
+    for (const s of served) await s.close();
     await services.stop();
     rmSync(work, { recursive: true, force: true });
   }
