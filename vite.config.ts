@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,6 +11,9 @@ import { loadConfig, type AppConfig } from './src/config.ts';
 import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaderSet } from './scripts/securityHeaders.ts';
 
 type ChunkGraph = Map<string, Rollup.OutputChunk>;
+
+/** The project's root: module ids are absolute paths under it. */
+const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));
 
 function chunkGraph(bundle: Rollup.OutputBundle): ChunkGraph {
   const chunks: ChunkGraph = new Map();
@@ -37,7 +41,7 @@ function closure(chunks: ChunkGraph, fileName: string, into = new Set<string>())
 function preloadFirstScreen(moduleSuffix: string): Plugin {
   let base = '/';
   const screenChunk = (chunks: ChunkGraph) => {
-    const screen = [...chunks].find(([, c]) => c.facadeModuleId?.endsWith(moduleSuffix))?.[0];
+    const screen = [...chunks].find(([, c]) => c.moduleIds.some((m) => m.endsWith(moduleSuffix)))?.[0];
     if (!screen) throw new Error(`No chunk for ${moduleSuffix}: the first screen is not preloaded`);
     return screen;
   };
@@ -63,6 +67,47 @@ function preloadFirstScreen(moduleSuffix: string): Plugin {
       },
     },
   };
+}
+
+/**
+ * The first screen's code as one chunk beside the start-up chunk: the modules the login screen
+ * imports (statically, through any depth) that start-up does not import itself. Left to the automatic splitting it came as some twenty
+ * small chunks, shared with the later screens, each a request of its own: on a phone's network
+ * (150 ms a round trip, six connections) they arrived in several rounds. The later screens import
+ * what they share with it from this chunk, which every start has loaded.
+ *
+ * A package's index that re-exports all its modules is not followed (its every component would
+ * count as imported): the login screen imports the toolkit's components by their own paths.
+ */
+function startUpGroups(entry: string, screen: string) {
+  type Info = { getModuleInfo(id: string): { importedIds: string[] } | null };
+  const barrel = /[\\/]node_modules[\\/]@mui[\\/](material|icons-material)[\\/]esm[\\/]index\.js$/;
+  const closure = (ctx: Info, from: string) => {
+    const seen = new Set<string>();
+    const stack = [from];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (seen.has(id) || barrel.test(id)) continue;
+      seen.add(id);
+      stack.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    if (seen.size < 2) throw new Error(`No modules of ${from} found: the start-up chunks would be missing`);
+    return seen;
+  };
+  let sets: { start: Set<string>; login: Set<string> } | undefined;
+  const setsOf = (ctx: Info) => {
+    if (!sets) {
+      const start = closure(ctx, entry);
+      sets = { start, login: new Set([...closure(ctx, screen)].filter((id) => !start.has(id))) };
+    }
+    return sets;
+  };
+  return (['start', 'login'] as const).map((group, i) => ({
+    // Each holds its own modules only (by default a group takes along every module they import).
+    includeDependenciesRecursively: false,
+    priority: 2 - i,
+    name: (id: string, ctx: Info) => (setsOf(ctx)[group].has(id) ? group : null),
+  }));
 }
 
 /**
@@ -221,7 +266,18 @@ export default defineConfig(({ command, mode }) => {
       entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'],
       include: ['react-zoom-pan-pinch'],
     },
-    build: { target: 'es2022', sourcemap: false, manifest: true },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      manifest: true,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: startUpGroups(join(CONFIG_DIR, 'src/main.tsx'), join(CONFIG_DIR, 'src/screens/login/MyHomePage.tsx')),
+          },
+        },
+      },
+    },
     test: {
       // Its ES build has an extensionless import that only a bundler resolves.
       server: { deps: { inline: ['@material/material-color-utilities'] } },

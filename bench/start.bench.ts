@@ -20,7 +20,9 @@
 // Settings: BENCH_RUNS (7), BENCH_PROFILE (`phone` or `unthrottled`: that profile only),
 // BENCH_PHOTO=0 (the start-ups only), BENCH_VS=<git revision> (that revision built as well and run
 // in turn with this one, A B A B …, each profile's figures then also as the median of the paired
-// differences, which a machine whose speed drifts during the run moves far less), PHOTOS_DIR (../shared/photos beside the checkout; receipt.jpg, else a
+// differences, which a machine whose speed drifts during the run moves far less), BENCH_TRACE=1 (a
+// performance trace of each build's first cold and warm start: the UI thread's tasks of 50 ms and
+// more and what took their time; a trace slows the start it records), PHOTOS_DIR (../shared/photos beside the checkout; receipt.jpg, else a
 // synthetic photograph), BENCH_DETAIL=1 (every request a cold start had finished by the time the
 // screen was interactive, with its start, end and size), AUTH_EMULATOR_PORT and PORTAL_PORT (the
 // services, started where they are not running).
@@ -58,6 +60,7 @@ const GOALS = { cold: 1300, warm: 450, photo: 2500 };
 const ONLY_PROFILE = process.env.BENCH_PROFILE;
 const WITH_PHOTO = process.env.BENCH_PHOTO !== '0';
 const VS = process.env.BENCH_VS;
+const TRACE = !!process.env.BENCH_TRACE;
 
 type Figures = { cold: number; warm: number; photo: number; breakdown: string };
 
@@ -201,7 +204,85 @@ async function firstPhotograph(page: Page, photo: string): Promise<number> {
   return shownAt - pickedAt;
 }
 
-async function oneRun(context: BrowserContext, url: string, profile: Profile, photo: string | undefined): Promise<Figures> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Records a performance trace of the page's threads (the UI thread's tasks, V8's compiling). */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'v8.execute',
+        'disabled-by-default-v8.compile',
+        'blink',
+        'loading',
+      ],
+    },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
+}
+
+/**
+ * The UI thread's tasks of 50 ms and more up to `until` (ms from the navigation's start, which is
+ * the first `navigationStart` mark's time), each with the events that took its time (self time).
+ */
+function traceSummary(events: TraceEvent[], until: number): string {
+  const main = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const nav = events.find((e) => e.name === 'navigationStart' && main.has(`${e.pid}:${e.tid}`));
+  const t0 = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  const onMain = events
+    .filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`) && e.dur !== undefined && (e.ts - t0) / 1000 <= until)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
+  const lines: string[] = [];
+  let busy = 0;
+  for (const t of tasks) busy += t.dur! / 1000;
+  lines.push(`UI thread busy ${busy.toFixed(0)} ms in ${tasks.length} tasks by ${until.toFixed(0)} ms`);
+  for (const task of tasks.filter((t) => t.dur! >= 50_000)) {
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+    const self = new Map<string, number>();
+    const stack: TraceEvent[] = [];
+    const childTime = new Map<TraceEvent, number>();
+    for (const e of inside) {
+      while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur! <= e.ts) stack.pop();
+      const parent = stack[stack.length - 1];
+      if (parent) childTime.set(parent, (childTime.get(parent) ?? 0) + e.dur!);
+      stack.push(e);
+    }
+    for (const e of inside) self.set(e.name, (self.get(e.name) ?? 0) + e.dur! - (childTime.get(e) ?? 0));
+    const top = [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`)
+      .join(', ');
+    lines.push(`task at ${((task.ts - t0) / 1000).toFixed(0)} ms: ${(task.dur! / 1000).toFixed(0)} ms (${top})`);
+  }
+  return lines.join('\n     ');
+}
+
+async function oneRun(context: BrowserContext, url: string, profile: Profile, photo: string | undefined, trace = false): Promise<Figures> {
   // As source text: tsx names functions through a helper (`__name`) that the page lacks; the
   // functions handed to `page.evaluate` need it too.
   await context.addInitScript({ content: `globalThis.__name = (f) => f; (${probe.toString()})(${JSON.stringify(LOGIN)});` });
@@ -209,8 +290,10 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
   const cdp = await context.newCDPSession(page);
   await throttle(cdp, profile);
   let reported = loginReported(page);
+  let stopTrace = trace ? await startTrace(cdp) : undefined;
   await page.goto(url, { waitUntil: 'commit' });
   const cold = await interactiveLogin(page, reported);
+  if (stopTrace) console.log(`   trace of the cold start: ${traceSummary(await stopTrace(), cold)}`);
   // The first paint's timing entry is reported a little after the frame.
   await page
     .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 })
@@ -222,8 +305,10 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
   await throttle(cdp, profile);
   reported = loginReported(page);
+  stopTrace = trace ? await startTrace(cdp) : undefined;
   await page.reload({ waitUntil: 'commit' });
   const warm = await interactiveLogin(page, reported);
+  if (stopTrace) console.log(`   trace of the warm start: ${traceSummary(await stopTrace(), warm)}`);
   const fromWorker = await page.evaluate(
     () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).workerStart > 0,
   );
@@ -315,7 +400,7 @@ export async function run(): Promise<void> {
         for (const [b, build] of builds.entries()) {
           const context = await deviceContext(browser, PHONE);
           try {
-            const f = await oneRun(context, build.url, profile, photo);
+            const f = await oneRun(context, build.url, profile, photo, TRACE && i === 0);
             runs[b].push(f);
             console.log(
               `run ${i + 1}${VS ? ` (${build.name})` : ''}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms${photo ? `, photograph → handles ${f.photo.toFixed(0)} ms` : ''}`,

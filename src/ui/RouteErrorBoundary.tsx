@@ -2,7 +2,10 @@
 // device, a chunk gone after an update) or that fails while drawing, and shows a message with a
 // retry instead of leaving the whole window blank.
 import { Component, lazy, Suspense, type ReactNode } from 'react';
-import { Box, Button, Typography } from '@mui/material';
+// The toolkit's parts by their own paths, as everything start-up draws (see the build's chunks).
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { errorText } from '../shared/errors';
 
 export const ROUTE_FAILED_TEXT = 'Az oldal betöltése nem sikerült. Ellenőrizze az internetkapcsolatot, majd próbálja újra!';

@@ -1,8 +1,8 @@
 // Draws the application's snack bar queue at the bottom of the window, one bar at a time. The
 // bar's look is a chunk of its own (`preloadSnackbars` fetches it once the first screen is
 // drawn), so that the start-up chunk carries no snack bar, modal or transition code.
-import { lazy, Suspense, useSyncExternalStore } from 'react';
-import type { SnackbarQueue } from './snackbars';
+import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
+import type { Snackbar, SnackbarQueue } from './snackbars';
 
 const loadView = () => import('./SnackbarView');
 
@@ -11,7 +11,7 @@ const loadView = () => import('./SnackbarView');
  * rather than taking the window down; the next bar fetches the code again.
  */
 function lazyView() {
-  return lazy(() =>
+  return lazy<ComponentType<{ queue: SnackbarQueue; current: Snackbar }>>(() =>
     loadView().catch(() => {
       SnackbarView = lazyView();
       return { default: () => null };
