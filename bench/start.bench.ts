@@ -7,7 +7,10 @@
 //    screen;
 // 2. warm start: the same context once the service worker has stored the build (precached with
 //    the throttling off), reloaded;
-// 3. first photograph: sign in, company, the scan page's "Új oldal", the camera's chooser gets a
+// 3. forward taps: sign in, then the module selector's documents tile, a company, the home page's
+//    scan button, each from the tap's start to its screen drawn (goal < 100 ms: the screens' code is
+//    fetched while the UI is idle after start-up);
+// 4. first photograph: on that scan page, "Új oldal", the camera's chooser gets a
 //    photograph at once, until the editor's corner handles are drawn; OpenCV is already on the
 //    device (the service worker's cache), but the imaging worker starts, compiles OpenCV and reads
 //    the photograph in that time.
@@ -57,12 +60,14 @@ const PROFILES: Profile[] = [
   },
 ];
 const GOALS = { cold: 1300, warm: 450, photo: 2500 };
+/** A forward tap draws its screen within this (the screen's code fetched while the UI was idle). */
+const TAP_GOAL = 100;
 const ONLY_PROFILE = process.env.BENCH_PROFILE;
 const WITH_PHOTO = process.env.BENCH_PHOTO !== '0';
 const VS = process.env.BENCH_VS;
 const TRACE = !!process.env.BENCH_TRACE;
 
-type Figures = { cold: number; warm: number; photo: number; breakdown: string };
+type Figures = { cold: number; warm: number; photo: number; taps: number[]; breakdown: string };
 
 /**
  * Installed before the page's own scripts: `__probe.when(selector[s])` resolves with the time of
@@ -106,6 +111,14 @@ export function probe(loginSelectors: string[]): void {
   };
   new MutationObserver(run).observe(document, { subtree: true, childList: true, attributes: true });
   void (w.__probe as { when(s: string[]): Promise<number> }).when(loginSelectors).then((t) => console.debug(`__probe login ${t}`));
+  // The start of the latest tap (or click), for the time from a tap to the screen it opens.
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      (w.__probe as { tappedAt?: number }).tappedAt = e.timeStamp;
+    },
+    true,
+  );
   window.addEventListener(
     'change',
     (e) => {
@@ -180,14 +193,46 @@ async function breakdown(page: Page, interactiveAt: number): Promise<string> {
   );
 }
 
-async function firstPhotograph(page: Page, photo: string): Promise<number> {
+/** The forward taps after the sign-in, each with what its screen draws first once its code is there. */
+const TAPS = [
+  { label: 'module selector → company selector', tap: '[data-testid="tile-documents"]', shows: ['[data-route="companySelector"] header'] },
+  {
+    label: 'company → its home page',
+    tap: `[data-testid="company-card"][data-taxnum="${COMPANY}"]`,
+    shows: ['[data-route="home"] [data-testid="scan-multi"]'],
+  },
+  { label: 'home page → scan page', tap: '[data-testid="scan-multi"]', shows: ['[data-route="scan"] [data-testid="new-page"]'] },
+] as const;
+
+/**
+ * Signs the demo user in, then taps forward to the scan page: for each tap the time from its start
+ * (the pointer's down) to the first task after the frame that shows its screen's content.
+ */
+async function signInAndTap(page: Page): Promise<number[]> {
   const demo = seedUsers()[0];
   await page.getByTestId('email').fill(demo.email);
   await page.getByTestId('password').fill(demo.password);
   await page.getByTestId('login-button').click();
-  await page.getByTestId('tile-documents').click({ timeout: 60_000 });
-  await page.locator(`[data-testid="company-card"][data-taxnum="${COMPANY}"]`).click({ timeout: 60_000 });
-  await page.getByTestId('scan-multi').click({ timeout: 60_000 });
+  const times: number[] = [];
+  for (const step of TAPS) {
+    const target = page.locator(step.tap);
+    await target.waitFor({ timeout: 60_000 });
+    // The screen's data settles first (a sign-in's companies, a list's refresh).
+    await page.waitForTimeout(300);
+    const shown = page.evaluate(
+      (selectors) => (window as unknown as { __probe: { when(s: string[]): Promise<number> } }).__probe.when(selectors),
+      [...step.shows],
+    );
+    await target.tap();
+    const shownAt = await shown;
+    const tappedAt = await page.evaluate(() => (window as unknown as { __probe: { tappedAt?: number } }).__probe.tappedAt);
+    if (tappedAt === undefined) throw new Error(`the tap on ${step.tap} never reached the page`);
+    times.push(shownAt - tappedAt);
+  }
+  return times;
+}
+
+async function firstPhotograph(page: Page, photo: string): Promise<number> {
   const newPage = page.getByRole('button', { name: 'Új oldal' });
   await newPage.waitFor({ timeout: 60_000 });
   const chooser = page.waitForEvent('filechooser');
@@ -247,15 +292,19 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
  * the first `navigationStart` mark's time), each with the events that took its time (self time).
  */
 function traceSummary(events: TraceEvent[], until: number): string {
-  const main = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  const nav = events.find((e) => e.name === 'navigationStart' && main.has(`${e.pid}:${e.tid}`));
-  const t0 = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  // The document's own thread is the one that marked its navigation's start (the latest one: a
+  // reload's).
+  const navs = events.filter((e) => e.name === 'navigationStart').sort((a, b) => a.ts - b.ts);
+  const nav = navs[navs.length - 1];
+  if (!nav) return 'no navigation in the trace';
+  const t0 = nav.ts;
   const onMain = events
-    .filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`) && e.dur !== undefined && (e.ts - t0) / 1000 <= until)
+    .filter(
+      (e) => e.ph === 'X' && e.pid === nav.pid && e.tid === nav.tid && e.dur !== undefined && e.ts >= t0 && (e.ts - t0) / 1000 <= until,
+    )
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
+  const taskName = onMain.some((e) => e.name === 'ThreadControllerImpl::RunTask') ? 'ThreadControllerImpl::RunTask' : 'RunTask';
+  const tasks = onMain.filter((e) => e.name === taskName);
   const lines: string[] = [];
   let busy = 0;
   for (const t of tasks) busy += t.dur! / 1000;
@@ -314,8 +363,9 @@ async function oneRun(context: BrowserContext, url: string, profile: Profile, ph
   );
   if (!fromWorker) throw new Error('the warm start was not served by the service worker');
 
+  const taps = await signInAndTap(page);
   const photoMs = photo === undefined ? NaN : await firstPhotograph(page, photo);
-  return { cold, warm, photo: photoMs, breakdown: where };
+  return { cold, warm, photo: photoMs, taps, breakdown: where };
 }
 
 async function photograph(work: string): Promise<string> {
@@ -403,7 +453,7 @@ export async function run(): Promise<void> {
             const f = await oneRun(context, build.url, profile, photo, TRACE && i === 0);
             runs[b].push(f);
             console.log(
-              `run ${i + 1}${VS ? ` (${build.name})` : ''}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms${photo ? `, photograph → handles ${f.photo.toFixed(0)} ms` : ''}`,
+              `run ${i + 1}${VS ? ` (${build.name})` : ''}: cold ${f.cold.toFixed(0)} ms (${f.breakdown}), warm ${f.warm.toFixed(0)} ms, taps → screens ${fmt(f.taps)} ms${photo ? `, photograph → handles ${f.photo.toFixed(0)} ms` : ''}`,
             );
           } finally {
             await context.close();
@@ -425,6 +475,15 @@ export async function run(): Promise<void> {
         if (VS) {
           const diffs = runs[0].map((r, i) => r[key] - runs[1][i][key]);
           console.log(`${label}: this − ${VS}, median of the paired differences ${median(diffs).toFixed(0)} ms; pairs ${fmt(diffs)}`);
+        }
+      }
+      for (const [t, step] of TAPS.entries()) {
+        for (const [b, build] of builds.entries()) {
+          const xs = runs[b].map((r) => r.taps[t]);
+          const m = median(xs);
+          console.log(
+            `tap ${step.label} → drawn${VS ? ` [${build.name}]` : ''}: median ${m.toFixed(0)} ms (goal < ${TAP_GOAL} ms: ${m < TAP_GOAL ? 'met' : 'not met'}); runs ${fmt(xs)}`,
+          );
         }
       }
     }
