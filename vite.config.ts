@@ -111,6 +111,24 @@ function startUpGroups(entry: string, screen: string) {
 }
 
 /**
+ * V8's compile hint at the head of the first screen's chunk: its functions nearly all run while
+ * the login screen is first drawn, and compiled eagerly (on a background thread, as the chunk
+ * streams in) they are not compiled one by one on the UI thread during that draw. Only this
+ * chunk: the hint on the start-up chunk cost the start from the service worker more than it gained.
+ */
+function compileHintFirstScreen(chunkName: string): Plugin {
+  return {
+    name: 'compile-hint-first-screen',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.name === chunkName);
+      if (!chunk) throw new Error(`No chunk named ${chunkName}: the first screen's compile hint is missing`);
+      chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    },
+  };
+}
+
+/**
  * Writes the security headers that fit this build's settings (the portal's and the sign-in's
  * origins in the Content-Security-Policy) beside the output, for the server that serves it.
  */
@@ -202,6 +220,7 @@ export default defineConfig(({ command, mode }) => {
       splitOpenCvBuilds(),
       writeSecurityHeaders(() => settings),
       preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
+      compileHintFirstScreen('login'),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
       // offline and opens every screen (each a lazily loaded chunk) without a network.
       VitePWA({
