@@ -111,19 +111,27 @@ function startUpGroups(entry: string, screen: string) {
 }
 
 /**
- * V8's compile hint at the head of the first screen's chunk: its functions nearly all run while
- * the login screen is first drawn, and compiled eagerly (on a background thread, as the chunk
- * streams in) they are not compiled one by one on the UI thread during that draw. Only this
- * chunk: the hint on the start-up chunk cost the start from the service worker more than it gained.
+ * V8's compile hint (`//# allFunctionsCalledOnLoad`) at the head of the first screen's chunk and of
+ * the next screens' chunks (`screens`: their modules' paths). The login screen's functions nearly
+ * all run while it is first drawn; compiled eagerly (off the UI thread while the chunk streams in)
+ * they are not compiled one by one on the UI thread during that draw. The next screens' chunks are
+ * fetched while the UI is idle after start-up (src/main.tsx): compiled then, a tap that opens one
+ * does not compile it. Not the start-up chunk: the hint there cost the start from the service worker
+ * more than it gained.
  */
-function compileHintFirstScreen(chunkName: string): Plugin {
+function compileHints(firstScreenChunk: string, screens: RegExp): Plugin {
   return {
-    name: 'compile-hint-first-screen',
+    name: 'compile-hints',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.name === chunkName);
-      if (!chunk) throw new Error(`No chunk named ${chunkName}: the first screen's compile hint is missing`);
-      chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+      if (!chunks.some((c) => c.name === firstScreenChunk))
+        throw new Error(`No chunk named ${firstScreenChunk}: the first screen's compile hint is missing`);
+      for (const chunk of chunks) {
+        if (chunk.name === firstScreenChunk || (chunk.facadeModuleId && screens.test(chunk.facadeModuleId))) {
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      }
     },
   };
 }
@@ -220,7 +228,7 @@ export default defineConfig(({ command, mode }) => {
       splitOpenCvBuilds(),
       writeSecurityHeaders(() => settings),
       preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
-      compileHintFirstScreen('login'),
+      compileHints('login', /[\\/]src[\\/]screens[\\/](selector|companySelector|home|scan|imageEditor|documentViewer)[\\/]\w+\.tsx$/),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
       // offline and opens every screen (each a lazily loaded chunk) without a network.
       VitePWA({

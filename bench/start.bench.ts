@@ -388,8 +388,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * The app of another revision, built like this one's (demo mode, the same services): its tracked
  * files in a folder of their own, beside this checkout's installed packages.
  */
-async function buildRevision(rev: string, work: string, outDir: string, services: ReturnType<typeof servicesOf>): Promise<void> {
-  const root = join(work, 'revision');
+export async function buildRevision(rev: string, work: string, outDir: string, services: ReturnType<typeof servicesOf>): Promise<void> {
+  const root = join(work, `revision-${rev.replace(/\W/g, '_')}`);
   mkdirSync(root);
   execFileSync('sh', ['-c', `git -C "$1" archive "$2" | tar -x -C "$3"`, 'sh', ROOT, rev, root]);
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
