@@ -38,7 +38,7 @@ function closure(chunks: ChunkGraph, fileName: string, into = new Set<string>())
  * cold start (slow 4G, CPU slowed 4×) gained about 150 ms, but its start from the service worker
  * lost about 120 ms (its goal is 600 ms), so the chunks go without it.
  */
-function preloadFirstScreen(moduleSuffix: string): Plugin {
+function preloadFirstScreen(startModule: string, moduleSuffix: string): Plugin {
   let base = '/';
   const screenChunk = (chunks: ChunkGraph) => {
     const screen = [...chunks].find(([, c]) => c.moduleIds.some((m) => m.endsWith(moduleSuffix)))?.[0];
@@ -50,6 +50,17 @@ function preloadFirstScreen(moduleSuffix: string): Plugin {
     apply: 'build',
     configResolved(c) {
       base = c.base;
+    },
+    generateBundle(_options, bundle) {
+      // A start-up module that imports the toolkit's index instead of a part's own path makes the
+      // first screen's modules look like start-up's own to startUpGroups: start-up then imports
+      // the first screen's chunk, and the splitting makes small shared chunks again.
+      const chunks = chunkGraph(bundle);
+      const start = [...chunks.values()].find((c) => c.isEntry && c.moduleIds.some((m) => m.endsWith(startModule)));
+      const screen = screenChunk(chunks);
+      if (start && closure(chunks, start.fileName).has(screen)) {
+        this.warn(`The start-up chunk imports ${screen}, the first screen's: import the toolkit's parts by their own paths`);
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -70,14 +81,15 @@ function preloadFirstScreen(moduleSuffix: string): Plugin {
 }
 
 /**
- * The first screen's code as one chunk beside the start-up chunk: the modules the login screen
- * imports (statically, through any depth) that start-up does not import itself. Left to the automatic splitting it came as some twenty
- * small chunks, shared with the later screens, each a request of its own: on a phone's network
- * (150 ms a round trip, six connections) they arrived in several rounds. The later screens import
- * what they share with it from this chunk, which every start has loaded.
+ * Start-up's code as two chunks: `start`, every module start-up imports (statically, through any
+ * depth), and `login`, the login screen's modules that start-up does not import itself. Left to the
+ * automatic splitting, the login screen came as some twenty small chunks shared with the later
+ * screens, each a request of its own: on a phone's network (150 ms a round trip, six connections)
+ * they arrived in several rounds. The later screens import what they share with these from them;
+ * every start has loaded both.
  *
- * A package's index that re-exports all its modules is not followed (its every component would
- * count as imported): the login screen imports the toolkit's components by their own paths.
+ * The toolkit's index, which re-exports every component, is not followed (each component would
+ * count as imported): start-up and the login screen import the toolkit's parts by their own paths.
  */
 function startUpGroups(entry: string, screen: string) {
   type Info = { getModuleInfo(id: string): { importedIds: string[] } | null };
@@ -227,7 +239,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       splitOpenCvBuilds(),
       writeSecurityHeaders(() => settings),
-      preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
+      preloadFirstScreen('src/main.tsx', 'src/screens/login/MyHomePage.tsx'),
       compileHints('login', /[\\/]src[\\/]screens[\\/](selector|companySelector|home|scan|imageEditor|documentViewer)[\\/]\w+\.tsx$/),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
       // offline and opens every screen (each a lazily loaded chunk) without a network.
