@@ -12,20 +12,12 @@ import { buildApp, findChromium } from '../e2e/harness';
 import { ROOT } from '../scripts/serviceControl';
 import { startStaticServer } from '../scripts/staticServer';
 import { buildRevision } from './start.bench';
+import type { Result } from 'lighthouse';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL = 99;
 
-interface Audit {
-  numericValue?: number;
-  score: number | null;
-}
-interface Report {
-  lighthouseVersion: string;
-  categories: { performance: { score: number | null } };
-  audits: Record<string, Audit>;
-  runtimeError?: { message: string };
-}
+type Report = Result;
 
 const METRICS = [
   ['first-contentful-paint', 'FCP'],
@@ -91,7 +83,7 @@ export async function run(): Promise<void> {
       for (const [b, build] of builds.entries()) {
         const report = await lighthouse(build.url, join(work, `report-${b}-${i}.json`));
         version = report.lighthouseVersion;
-        const score = Math.round((report.categories.performance.score ?? 0) * 100);
+        const score = Math.round((report.categories.performance?.score ?? 0) * 100);
         scores[b].push(score);
         for (const [id] of METRICS) values[b].get(id)!.push(report.audits[id]?.numericValue ?? NaN);
         console.log(
