@@ -123,27 +123,22 @@ function startUpGroups(entry: string, screen: string) {
 }
 
 /**
- * V8's compile hint (`//# allFunctionsCalledOnLoad`) at the head of the first screen's chunk and of
- * the next screens' chunks (`screens`: their modules' paths). The login screen's functions nearly
- * all run while it is first drawn; compiled eagerly (off the UI thread while the chunk streams in)
- * they are not compiled one by one on the UI thread during that draw. The next screens' chunks are
- * fetched while the UI is idle after start-up (src/main.tsx): compiled then, a tap that opens one
- * does not compile it. Not the start-up chunk: the hint there cost the start from the service worker
- * more than it gained.
+ * V8's compile hint (`//# allFunctionsCalledOnLoad`) at the head of the first screen's chunk: its
+ * functions nearly all run while the login screen is first drawn, and compiled eagerly (off the UI
+ * thread while the chunk streams in) they are not compiled one by one on the UI thread during that
+ * draw (on the phone profile of `npm run bench -- start`, paired runs: cold start about 170 ms,
+ * warm start about 50 ms sooner). Not the start-up chunk: the hint there cost the start from the
+ * service worker more than it gained. Not the next screens' chunks either (fetched while the UI is
+ * idle): measured, a tap drew its screen no sooner.
  */
-function compileHints(firstScreenChunk: string, screens: RegExp): Plugin {
+function compileHintFirstScreen(chunkName: string): Plugin {
   return {
-    name: 'compile-hints',
+    name: 'compile-hint-first-screen',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-      if (!chunks.some((c) => c.name === firstScreenChunk))
-        throw new Error(`No chunk named ${firstScreenChunk}: the first screen's compile hint is missing`);
-      for (const chunk of chunks) {
-        if (chunk.name === firstScreenChunk || (chunk.facadeModuleId && screens.test(chunk.facadeModuleId))) {
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-        }
-      }
+      const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.name === chunkName);
+      if (!chunk) throw new Error(`No chunk named ${chunkName}: the first screen's compile hint is missing`);
+      chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
     },
   };
 }
@@ -240,7 +235,7 @@ export default defineConfig(({ command, mode }) => {
       splitOpenCvBuilds(),
       writeSecurityHeaders(() => settings),
       preloadFirstScreen('src/main.tsx', 'src/screens/login/MyHomePage.tsx'),
-      compileHints('login', /[\\/]src[\\/]screens[\\/](selector|companySelector|home|scan|imageEditor|documentViewer)[\\/]\w+\.tsx$/),
+      compileHintFirstScreen('login'),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
       // offline and opens every screen (each a lazily loaded chunk) without a network.
       VitePWA({
