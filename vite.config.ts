@@ -124,9 +124,8 @@ function startUpGroups(entry: string, screen: string) {
 
 /**
  * V8's compile hint (`//# allFunctionsCalledOnLoad`) at the head of the first screen's chunk: its
- * functions nearly all run while the login screen is first drawn, and compiled eagerly (off the UI
- * thread while the chunk streams in) they are not compiled one by one on the UI thread during that
- * draw (on the phone profile of `npm run bench -- start`, paired runs: cold start about 170 ms,
+ * functions nearly all run while the login screen is first drawn, and compiled eagerly with the
+ * chunk they are not compiled one by one, each on its first call, during that draw (on the phone profile of `npm run bench -- start`, paired runs: cold start about 170 ms,
  * warm start about 50 ms sooner). Not the start-up chunk: the hint there cost the start from the
  * service worker more than it gained. Not the next screens' chunks either (fetched while the UI is
  * idle): measured, a tap drew its screen no sooner.

@@ -274,6 +274,7 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
         'v8.execute',
         'disabled-by-default-v8.compile',
         'blink',
+        'blink.user_timing',
         'loading',
       ],
     },
@@ -293,10 +294,19 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
  */
 function traceSummary(events: TraceEvent[], until: number): string {
   // The document's own thread is the one that marked its navigation's start (the latest one: a
-  // reload's).
+  // reload's); without the mark, the page's main thread that ran the most tasks, from the trace's
+  // start.
   const navs = events.filter((e) => e.name === 'navigationStart').sort((a, b) => a.ts - b.ts);
-  const nav = navs[navs.length - 1];
-  if (!nav) return 'no navigation in the trace';
+  let nav: { pid: number; tid: number; ts: number } | undefined = navs[navs.length - 1];
+  if (!nav) {
+    const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const busiest = mains
+      .map((m) => ({ m, n: events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X').length }))
+      .sort((a, b) => b.n - a.n)[0]?.m;
+    if (!busiest) return 'no page thread in the trace';
+    const t0 = Math.min(...events.filter((e) => e.ts > 0 && e.ph === 'X').map((e) => e.ts));
+    nav = { pid: busiest.pid, tid: busiest.tid, ts: t0 };
+  }
   const t0 = nav.ts;
   const onMain = events
     .filter(

@@ -92,8 +92,8 @@ function prefetchScreens(names: readonly string[]): void {
 /**
  * What the first screen does not need before it takes input: the Firebase SDK (a sign-in, the
  * automatic one too, waits for it), the code of the alert dialog, the snack bars and a screen's
- * failure message (so that a failed sign-in on a dropping network can still
- * show its dialog or bar), the service worker, and then the next screens' code.
+ * failure message (so that a failed sign-in on a dropping network can still show its dialog or
+ * bar), the service worker, and then the next screens' code.
  */
 function afterFirstDraw(app: App): void {
   const firebase = initFirebase().catch((e: unknown) => console.log(`Error loading Firebase: ${errorText(e)}`));
