@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,6 +11,9 @@ import { loadConfig, type AppConfig } from './src/config.ts';
 import { SECURITY_HEADERS_FILE, connectOrigins, securityHeaderSet } from './scripts/securityHeaders.ts';
 
 type ChunkGraph = Map<string, Rollup.OutputChunk>;
+
+/** The project's root: module ids are absolute paths under it. */
+const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));
 
 function chunkGraph(bundle: Rollup.OutputBundle): ChunkGraph {
   const chunks: ChunkGraph = new Map();
@@ -34,10 +38,10 @@ function closure(chunks: ChunkGraph, fileName: string, into = new Set<string>())
  * cold start (slow 4G, CPU slowed 4×) gained about 150 ms, but its start from the service worker
  * lost about 120 ms (its goal is 600 ms), so the chunks go without it.
  */
-function preloadFirstScreen(moduleSuffix: string): Plugin {
+function preloadFirstScreen(startModule: string, moduleSuffix: string): Plugin {
   let base = '/';
   const screenChunk = (chunks: ChunkGraph) => {
-    const screen = [...chunks].find(([, c]) => c.facadeModuleId?.endsWith(moduleSuffix))?.[0];
+    const screen = [...chunks].find(([, c]) => c.moduleIds.some((m) => m.endsWith(moduleSuffix)))?.[0];
     if (!screen) throw new Error(`No chunk for ${moduleSuffix}: the first screen is not preloaded`);
     return screen;
   };
@@ -46,6 +50,17 @@ function preloadFirstScreen(moduleSuffix: string): Plugin {
     apply: 'build',
     configResolved(c) {
       base = c.base;
+    },
+    generateBundle(_options, bundle) {
+      // A start-up module that imports the toolkit's index instead of a part's own path makes the
+      // first screen's modules look like start-up's own to startUpGroups: start-up then imports
+      // the first screen's chunk, and the splitting makes small shared chunks again.
+      const chunks = chunkGraph(bundle);
+      const start = [...chunks.values()].find((c) => c.isEntry && c.moduleIds.some((m) => m.endsWith(startModule)));
+      const screen = screenChunk(chunks);
+      if (start && closure(chunks, start.fileName).has(screen)) {
+        this.warn(`The start-up chunk imports ${screen}, the first screen's: import the toolkit's parts by their own paths`);
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -61,6 +76,68 @@ function preloadFirstScreen(moduleSuffix: string): Plugin {
           injectTo: 'head' as const,
         }));
       },
+    },
+  };
+}
+
+/**
+ * Start-up's code as two chunks: `start`, every module start-up imports (statically, through any
+ * depth), and `login`, the login screen's modules that start-up does not import itself. Left to the
+ * automatic splitting, the login screen came as some twenty small chunks shared with the later
+ * screens, each a request of its own: on a phone's network (150 ms a round trip, six connections)
+ * they arrived in several rounds. The later screens import what they share with these from them;
+ * every start has loaded both.
+ *
+ * The toolkit's index, which re-exports every component, is not followed (each component would
+ * count as imported): start-up and the login screen import the toolkit's parts by their own paths.
+ */
+function startUpGroups(entry: string, screen: string) {
+  type Info = { getModuleInfo(id: string): { importedIds: string[] } | null };
+  const barrel = /[\\/]node_modules[\\/]@mui[\\/](material|icons-material)[\\/]esm[\\/]index\.js$/;
+  const closure = (ctx: Info, from: string) => {
+    const seen = new Set<string>();
+    const stack = [from];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (seen.has(id) || barrel.test(id)) continue;
+      seen.add(id);
+      stack.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    if (seen.size < 2) throw new Error(`No modules of ${from} found: the start-up chunks would be missing`);
+    return seen;
+  };
+  let sets: { start: Set<string>; login: Set<string> } | undefined;
+  const setsOf = (ctx: Info) => {
+    if (!sets) {
+      const start = closure(ctx, entry);
+      sets = { start, login: new Set([...closure(ctx, screen)].filter((id) => !start.has(id))) };
+    }
+    return sets;
+  };
+  return (['start', 'login'] as const).map((group, i) => ({
+    // Each holds its own modules only (by default a group takes along every module they import).
+    includeDependenciesRecursively: false,
+    priority: 2 - i,
+    name: (id: string, ctx: Info) => (setsOf(ctx)[group].has(id) ? group : null),
+  }));
+}
+
+/**
+ * V8's compile hint (`//# allFunctionsCalledOnLoad`) at the head of the first screen's chunk: its
+ * functions nearly all run while the login screen is first drawn, and compiled eagerly with the
+ * chunk they are not compiled one by one, each on its first call, during that draw (on the phone profile of `npm run bench -- start`, paired runs: cold start about 170 ms,
+ * warm start about 50 ms sooner). Not the start-up chunk: the hint there cost the start from the
+ * service worker more than it gained. Not the next screens' chunks either (fetched while the UI is
+ * idle): measured, a tap drew its screen no sooner.
+ */
+function compileHintFirstScreen(chunkName: string): Plugin {
+  return {
+    name: 'compile-hint-first-screen',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.name === chunkName);
+      if (!chunk) throw new Error(`No chunk named ${chunkName}: the first screen's compile hint is missing`);
+      chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
     },
   };
 }
@@ -156,7 +233,8 @@ export default defineConfig(({ command, mode }) => {
       react(),
       splitOpenCvBuilds(),
       writeSecurityHeaders(() => settings),
-      preloadFirstScreen('src/screens/login/MyHomePage.tsx'),
+      preloadFirstScreen('src/main.tsx', 'src/screens/login/MyHomePage.tsx'),
+      compileHintFirstScreen('login'),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
       // offline and opens every screen (each a lazily loaded chunk) without a network.
       VitePWA({
@@ -221,7 +299,18 @@ export default defineConfig(({ command, mode }) => {
       entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'],
       include: ['react-zoom-pan-pinch'],
     },
-    build: { target: 'es2022', sourcemap: false, manifest: true },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      manifest: true,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: startUpGroups(join(CONFIG_DIR, 'src/main.tsx'), join(CONFIG_DIR, 'src/screens/login/MyHomePage.tsx')),
+          },
+        },
+      },
+    },
     test: {
       // Its ES build has an extensionless import that only a bundler resolves.
       server: { deps: { inline: ['@material/material-color-utilities'] } },

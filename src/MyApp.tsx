@@ -1,7 +1,9 @@
 // The root application object: the theme, the navigation stack and the snack bars of one
 // application shell. The composition root (createApp) draws it, for start-up and the browser
 // tests' pages alike.
-import { CssBaseline, ThemeProvider } from '@mui/material';
+// The toolkit's parts by their own paths, as everything start-up draws (see the build's chunks).
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './theme';
 import type { AppShell } from './ui/appShell';
 import { NavigatorView } from './ui/NavigatorView';

@@ -6,13 +6,11 @@ import { loadConfig } from './config';
 import { createApp, type App } from './app/createApp';
 import { webPorts } from './app/webPorts';
 import { port } from './platform/ports';
-import { registerServiceWorker } from './platform/web/serviceWorker';
 import { initFirebase } from './firebase/firebaseApp';
 import { preloadRoute } from './ui/routes';
-import { UpdateFlow } from './ui/updateFlow';
-import { autoLoginAfterReload, updateMoments } from './screens/updateMoments';
+import { preloadSnackbars } from './ui/SnackbarHost';
+import { preloadRouteFailedDialog } from './ui/RouteErrorBoundary';
 import { errorText } from './shared/errors';
-import { startUploads, uploads } from './uploads/uploads';
 import { subscribeDeviceSettings, switchOn } from './state/deviceSettings';
 import { appState } from './state/appState';
 
@@ -33,8 +31,17 @@ function startsAfterSignOut(): boolean {
   }
 }
 
-/** New versions take over only where a reload loses nothing; elsewhere the user is asked. */
-function startUpdates(app: App): void {
+/**
+ * New versions take over only where a reload loses nothing; elsewhere the user is asked. Its code
+ * (the service worker's registration, the upload queue's state it asks about) comes after the
+ * first draw.
+ */
+async function startUpdates(app: App): Promise<void> {
+  const [{ registerServiceWorker }, { UpdateFlow }, { autoLoginAfterReload, updateMoments }] = await Promise.all([
+    import('./platform/web/serviceWorker'),
+    import('./ui/updateFlow'),
+    import('./screens/updateMoments'),
+  ]);
   const flow = new UpdateFlow(app.snackbars, updateMoments(app.navigator));
   registerServiceWorker((switchOver) =>
     flow.updateReady(async () => {
@@ -61,8 +68,10 @@ function AfterFirstDraw({ run }: { run: () => void }) {
 
 /**
  * The screens after the login screen, in the order a user meets them: their code is fetched (and
- * run) one by one while the UI is idle after start-up, so that a forward tap draws its screen at
- * once instead of waiting a round trip and a compile for its chunk (about 350 ms).
+ * run) one by one while the UI is idle once the login screen takes input and the Firebase SDK has
+ * arrived, so that a forward tap draws its screen at once instead of waiting a round trip and a
+ * compile for its chunk (about 350 ms). Started at the first draw, they competed with the login
+ * screen's own last steps on a phone (about 100 ms of its start).
  */
 const NEXT_SCREENS = ['selector', 'companySelector', 'home', 'scan', 'imageEditor', 'documentViewer', 'imageViewer', 'costAttrs'];
 
@@ -82,16 +91,17 @@ function prefetchScreens(names: readonly string[]): void {
 
 /**
  * What the first screen does not need before it takes input: the Firebase SDK (a sign-in, the
- * automatic one too, waits for it), the alert dialog's code (so that a failed sign-in on a
- * dropping network can still show its dialog), the service worker, and the next screens' code.
+ * automatic one too, waits for it), the code of the alert dialog, the snack bars and a screen's
+ * failure message (so that a failed sign-in on a dropping network can still show its dialog or
+ * bar), the service worker, and then the next screens' code.
  */
 function afterFirstDraw(app: App): void {
-  initFirebase().catch((e: unknown) => console.log(`Error loading Firebase: ${errorText(e)}`));
-  void preloadRoute('alert');
+  const firebase = initFirebase().catch((e: unknown) => console.log(`Error loading Firebase: ${errorText(e)}`));
+  void Promise.all([preloadRoute('alert'), preloadSnackbars(), preloadRouteFailedDialog()]);
   // 4. The service worker that keeps the app on the device for offline starts, and brings new
   // versions.
-  startUpdates(app);
-  prefetchScreens(NEXT_SCREENS);
+  startUpdates(app).catch((e: unknown) => console.log(`Error starting the updates: ${errorText(e)}`));
+  void firebase.then(() => prefetchScreens(NEXT_SCREENS));
 }
 
 export async function main(): Promise<void> {
@@ -106,14 +116,23 @@ export async function main(): Promise<void> {
   // With the Settings switch on, uploads that failed for a reason that may pass are sent again by
   // themselves, and in offline mode (past the login screen without the portal's answer) the app
   // watches for the network's return. Off, a failed upload is only reported.
+  // The queue's code is fetched only where the switch is on (it is a chunk of its own); switched
+  // off, a queue that never started has nothing to stop.
+  let queueCode: Promise<typeof import('./uploads/uploads')> | undefined;
   const followQueueSwitch = () => {
     const on = switchOn('uploadQueue');
-    if (on && !uploads()) {
-      startUploads({
-        offline: () => appState.userJson === undefined && app.navigator.topPage !== undefined && app.navigator.topPage.name !== 'login',
-        subscribeMode: (listener) => app.navigator.subscribe(listener),
-      });
-    } else if (!on) uploads()?.stop();
+    if (!on && !queueCode) return;
+    queueCode ??= import('./uploads/uploads');
+    void queueCode.then(({ startUploads, uploads }) => {
+      // The switch may have moved again while the code arrived: its latest position counts.
+      if (switchOn('uploadQueue') !== on) return;
+      if (on && !uploads()) {
+        startUploads({
+          offline: () => appState.userJson === undefined && app.navigator.topPage !== undefined && app.navigator.topPage.name !== 'login',
+          subscribeMode: (listener) => app.navigator.subscribe(listener),
+        });
+      } else if (!on) uploads()?.stop();
+    });
   };
   subscribeDeviceSettings(followQueueSwitch);
   // 2. The Firebase app: initialised right after the first draw (afterFirstDraw), so that the

@@ -2,7 +2,9 @@
 // the topmost page is visible; dialogs are drawn over it. Each route's code loads lazily behind a
 // boundary that offers a retry when it cannot be fetched.
 import { Suspense, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+// The toolkit's parts by their own paths, as everything start-up draws (see the build's chunks).
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator, Route } from './navigator';
 import type { SnackbarQueue } from './snackbars';
 import { RouteScreenContext } from './screenContext';

@@ -1,12 +1,76 @@
 // Catches a screen whose code cannot be fetched (no network before the app was stored on the
 // device, a chunk gone after an update) or that fails while drawing, and shows a message with a
 // retry instead of leaving the whole window blank.
-import { Component, type ReactNode } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
+import { Component, lazy, Suspense, type ReactNode } from 'react';
+// The toolkit's parts by their own paths, as everything start-up draws (see the build's chunks).
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { errorText } from '../shared/errors';
 
 export const ROUTE_FAILED_TEXT = 'Az oldal betöltése nem sikerült. Ellenőrizze az internetkapcsolatot, majd próbálja újra!';
 export const ROUTE_RETRY_LABEL = 'Újra';
+
+const loadDialog = () => import('./RouteFailedDialog');
+
+/** Fetches the dialog form's code ahead of its use (never fails: its use fetches it again). */
+export function preloadRouteFailedDialog(): Promise<void> {
+  return loadDialog().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * The dialog form, fetched on first use. Where even its code cannot be fetched, the message shows
+ * in the page form over the screen (the next failure tries the dialog again).
+ */
+function lazyDialog() {
+  return lazy(() =>
+    loadDialog().catch(() => {
+      FailedDialog = lazyDialog();
+      return { default: OverlaidMessage };
+    }),
+  );
+}
+let FailedDialog = lazyDialog();
+
+function FailedMessage({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      data-testid="route-failed"
+      sx={{
+        m: 'auto',
+        p: 3,
+        maxWidth: 420,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        textAlign: 'center',
+        bgcolor: 'background.paper',
+        borderRadius: 1,
+      }}
+    >
+      <Typography>{ROUTE_FAILED_TEXT}</Typography>
+      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48, minWidth: 96 }}>
+        {ROUTE_RETRY_LABEL}
+      </Button>
+    </Box>
+  );
+}
+
+function OverlaidMessage({ onClose, onRetry }: { onClose: () => void; onRetry: () => void }) {
+  return (
+    <Box
+      onClick={(e) => e.target === e.currentTarget && onClose()}
+      sx={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', bgcolor: 'rgba(0, 0, 0, 0.5)' }}
+    >
+      <FailedMessage onRetry={onRetry} />
+    </Box>
+  );
+}
 
 interface Props {
   routeName: string;
@@ -37,40 +101,11 @@ export class RouteErrorBoundary extends Component<Props, { failed: boolean }> {
     const { onClose } = this.props;
     if (onClose) {
       return (
-        <Dialog open onClose={onClose} aria-describedby="route-failed-text">
-          <DialogContent>
-            <Typography id="route-failed-text" role="alert" data-testid="route-failed">
-              {ROUTE_FAILED_TEXT}
-            </Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={this.retry}>{ROUTE_RETRY_LABEL}</Button>
-          </DialogActions>
-        </Dialog>
+        <Suspense fallback={null}>
+          <FailedDialog text={ROUTE_FAILED_TEXT} retryLabel={ROUTE_RETRY_LABEL} onClose={onClose} onRetry={this.retry} />
+        </Suspense>
       );
     }
-    return (
-      <Box
-        role="alert"
-        data-testid="route-failed"
-        sx={{
-          m: 'auto',
-          p: 3,
-          maxWidth: 420,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-          textAlign: 'center',
-          bgcolor: 'background.paper',
-          borderRadius: 1,
-        }}
-      >
-        <Typography>{ROUTE_FAILED_TEXT}</Typography>
-        <Button variant="contained" onClick={this.retry} sx={{ minHeight: 48, minWidth: 96 }}>
-          {ROUTE_RETRY_LABEL}
-        </Button>
-      </Box>
-    );
+    return <FailedMessage onRetry={this.retry} />;
   }
 }

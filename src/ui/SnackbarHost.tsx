@@ -1,40 +1,41 @@
-// Draws the application's snack bar queue at the bottom of the window, one bar at a time.
-import { useSyncExternalStore } from 'react';
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import type { SnackbarQueue } from './snackbars';
+// Draws the application's snack bar queue at the bottom of the window, one bar at a time. The
+// bar's look is a chunk of its own (`preloadSnackbars` fetches it once the first screen is
+// drawn), so that the start-up chunk carries no snack bar, modal or transition code.
+import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
+import type { Snackbar, SnackbarQueue } from './snackbars';
+
+const loadView = () => import('./SnackbarView');
+
+/**
+ * A bar whose code cannot be fetched (offline before the app is stored on the device) is skipped
+ * rather than taking the window down; the next bar fetches the code again.
+ */
+function lazyView() {
+  return lazy<ComponentType<{ queue: SnackbarQueue; current: Snackbar }>>(() =>
+    loadView().catch(() => {
+      SnackbarView = lazyView();
+      return { default: () => null };
+    }),
+  );
+}
+let SnackbarView = lazyView();
+
+/** Fetches the bar's code ahead of the first bar (never fails: a bar then fetches it again). */
+export function preloadSnackbars(): Promise<void> {
+  return loadView().then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
+  // Without a bar nothing is drawn: a bar that closes is replaced, never animated out (each bar
+  // is a new one, by its id).
+  if (current === undefined) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ zIndex: 2000 }}
-    >
-      <SnackbarContent
-        role="status"
-        data-testid="snackbar"
-        message={current?.message}
-        sx={{ backgroundColor: current?.color, color: '#fff', width: '100%' }}
-        onClick={() => queue.dismissCurrent()}
-        action={
-          current?.action ? (
-            <Button
-              color="inherit"
-              data-testid="snackbar-action"
-              sx={{ fontWeight: 700, minHeight: 48 }}
-              onClick={(e) => {
-                // The bar's own click would only close it.
-                e.stopPropagation();
-                queue.pressAction(current);
-              }}
-            >
-              {current.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <SnackbarView key={current.id} queue={queue} current={current} />
+    </Suspense>
   );
 }

@@ -190,6 +190,47 @@ describe('dialog routes', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['home']);
   });
 
+  it('a dialog whose code cannot be fetched shows the message as a dialog: a retry loads it, a touch outside closes it', async () => {
+    let fail = true;
+    registerRoutes({
+      flakyChoice: async () => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: Choice };
+      },
+    });
+    const nav = new Navigator();
+    void nav.push({ name: 'home', build: () => null });
+    const quiet = [vi.spyOn(console, 'error').mockImplementation(() => {}), vi.spyOn(console, 'log').mockImplementation(() => {})];
+    try {
+      renderStack(nav);
+      let answered!: Promise<number | undefined>;
+      act(() => void (answered = nav.showDialog<number>(namedRoute('flakyChoice', { question: 'Mehet?' }))));
+      // The message's dialog is a chunk of its own, loaded here on first use.
+      const failed = await screen.findByTestId('route-failed', {}, { timeout: 10_000 });
+      expect(failed.textContent).toBe(ROUTE_FAILED_TEXT);
+      expect(failed.closest('[role="dialog"]')).not.toBeNull();
+      fail = false;
+      await act(async () => screen.getByRole('button', { name: ROUTE_RETRY_LABEL }).click());
+      await act(async () => (await screen.findByRole('button', { name: 'Rendben' })).click());
+      expect(await answered).toBe(42);
+
+      fail = true;
+      registerRoutes({
+        flakyChoice: async () => {
+          throw new TypeError('Failed to fetch dynamically imported module');
+        },
+      });
+      const dismissed = nav.showDialog<number>(namedRoute('flakyChoice', { question: 'Még egyszer?' }));
+      await screen.findByTestId('route-failed');
+      // The toolkit's backdrop: a touch outside the dialog.
+      await act(async () => (document.querySelector('.MuiBackdrop-root') as HTMLElement).click());
+      expect(await dismissed).toBeUndefined();
+      expect(nav.routes.map((r) => r.name)).toEqual(['home']);
+    } finally {
+      for (const q of quiet) q.mockRestore();
+    }
+  });
+
   it('an alert action runs with the dialog open, then closes it with its value', async () => {
     const nav = new Navigator();
     void nav.push({ name: 'home', build: () => null });

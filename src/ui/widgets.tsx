@@ -1,6 +1,10 @@
 // Small shared widgets: the brand-coloured button and the app bar with the logo.
 import type { ReactNode } from 'react';
-import { AppBar, Box, Button, Toolbar, type ButtonProps } from '@mui/material';
+// By their own paths, as the login screen's modules are (see the first screen's chunk in the build).
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button, { type ButtonProps } from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
 import { BRAND_COLOR } from '../theme';
 import logoUrl from '../../assets/Dravento_logo_verziokgold_uj-02.png';
 

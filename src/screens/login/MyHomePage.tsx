@@ -1,6 +1,15 @@
 // The login screen: e-mail, password, "remember me", and the sign-in button.
 import { useId, useRef, type ReactNode } from 'react';
-import { Box, Checkbox, FormControl, IconButton, Input, InputAdornment, InputLabel, Typography, type InputProps } from '@mui/material';
+// The toolkit's parts by their own paths: the build puts this screen's modules into one chunk by
+// following its imports, which the toolkit's index would lead to every component.
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import Input, { type InputProps } from '@mui/material/Input';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useScreenState } from '../../ui/useScreenState';
