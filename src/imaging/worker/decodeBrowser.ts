@@ -11,7 +11,8 @@
 // before anything is decoded. A photograph within the limit is decoded exactly as before.
 import type { Mat } from './opencv';
 import { CANVAS_MAX_PIXELS, fitPixelLimit, probeImage, type ImageInfo } from './decode';
-import { matFromRgba } from './matIo';
+import { matFromRgbaRows } from './matIo';
+import { hasJpegSignature } from '../../codec/jpegHeader';
 
 const BITMAP_OPTIONS: ImageBitmapOptions = {
   imageOrientation: 'from-image',
@@ -23,16 +24,40 @@ function resized(size: { width: number; height: number }): ImageBitmapOptions {
   return { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' };
 }
 
-export async function decodePhotoInBrowser(file: Blob, maxPixels = CANVAS_MAX_PIXELS): Promise<Mat> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let info: ImageInfo | undefined;
+/**
+ * Bytes read for a JPEG's header. A camera's EXIF block (thumbnail included) is at most 64 KB and
+ * comes before the frame header; reading the whole file (megabytes, through the browser's file
+ * service) only for its header cost tens of milliseconds of every photograph.
+ */
+const JPEG_HEAD_BYTES = 256 * 1024;
+
+/**
+ * Format, size and orientation from the file's header; undefined for a format the probe does not
+ * read. A JPEG is probed on its first bytes: the probe answers there exactly what it answers on the
+ * whole file, or fails (a header that runs on), and then the whole file is probed.
+ */
+async function probeFile(file: Blob): Promise<ImageInfo | undefined> {
+  const head = new Uint8Array(await file.slice(0, JPEG_HEAD_BYTES).arrayBuffer());
+  if (head.length < file.size && hasJpegSignature(head)) {
+    try {
+      return probeImage(head);
+    } catch {
+      // The header runs past the first bytes, or is broken: the whole file says which.
+    }
+  }
+  const bytes = head.length < file.size ? new Uint8Array(await file.arrayBuffer()) : head;
   try {
-    info = probeImage(bytes);
+    return probeImage(bytes);
   } catch (e) {
     // Not JPEG or PNG: let the browser try (WebP, HEIC on Safari …); its size is known only once
     // decoded. A broken JPEG or PNG header is an error at once.
     if (!(e instanceof Error) || e.message !== 'Not a JPEG or PNG image') throw e;
+    return undefined;
   }
+}
+
+export async function decodePhotoInBrowser(file: Blob, maxPixels = CANVAS_MAX_PIXELS): Promise<Mat> {
+  const info = await probeFile(file);
   const known = info !== undefined;
   const fit = info && fitPixelLimit(info.width, info.height, maxPixels);
   let bitmap: ImageBitmap;
@@ -56,11 +81,15 @@ export async function decodePhotoInBrowser(file: Blob, maxPixels = CANVAS_MAX_PI
     if (!ctx) throw new Error('No 2D canvas context in this browser');
     ctx.drawImage(bitmap, 0, 0);
     bitmap.close();
-    const pixels = ctx.getImageData(0, 0, width, height).data;
-    // Let the canvas memory go before the matrix is made.
-    canvas.width = 0;
-    canvas.height = 0;
-    return matFromRgba(width, height, pixels);
+    try {
+      // Read back a band of rows at a time, each handed straight into the matrix: no whole
+      // R, G, B, A copy of the photograph (32 MB at 8 megapixels) is made, and Chromium reads a
+      // band of a rotated photograph several times faster than the whole canvas at once.
+      return matFromRgbaRows(width, height, (y, rows) => ctx.getImageData(0, y, width, rows).data);
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   } finally {
     bitmap.close();
   }

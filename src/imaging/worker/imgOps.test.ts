@@ -248,6 +248,32 @@ describe('fourPointTransform and convertObject', () => {
     });
   });
 
+  // Sizes around the strip of rows the conversion works through (1 MiB of R, G, B, A): one band,
+  // whole bands, and a last band cut short, on a width that is not a multiple of any vector.
+  it.each([
+    [3, 5],
+    [1001, 262],
+    [1001, 523],
+    [4099, 200],
+  ])('canvas pixels of %i × %i become B, G, R in every band of rows', (width, height) => {
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    let seed = width * 7919 + height;
+    for (let i = 0; i < rgba.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      rgba[i] = seed >>> 24;
+    }
+    const expected = new Uint8Array(width * height * 3);
+    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+      expected[j] = rgba[i + 2];
+      expected[j + 1] = rgba[i + 1];
+      expected[j + 2] = rgba[i];
+    }
+    withMat(matFromRgba(width, height, rgba), (m) => {
+      expect([m.cols, m.rows]).toEqual([width, height]);
+      expect(Buffer.from(matBytes(m)).equals(Buffer.from(expected))).toBe(true);
+    });
+  });
+
   it('removeEdges is a view into the clean page', () => {
     const clean = new cv.Mat(40, 50, cv.CV_8UC1, new cv.Scalar(0, 0, 0, 0));
     clean.ucharPtr(8, 8)[0] = 255;

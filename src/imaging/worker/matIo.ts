@@ -20,26 +20,53 @@ export function matFromBgr(img: BgrImage): Mat {
   }
 }
 
+/** Bytes of R, G, B, A rows that one strip of `matFromRgbaRows` holds in the WASM heap. */
+const RGBA_STRIP_BYTES = 1 << 20;
+
 /**
  * A new CV_8UC3 B, G, R matrix from R, G, B, A pixels (a canvas's ImageData); alpha is dropped.
- * The samples are rearranged straight into the matrix: an R, G, B, A copy inside the WASM heap
- * would grow it by a third more, for good (WASM memory never shrinks). The caller owns the result.
+ * The caller owns the result.
  */
 export function matFromRgba(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Mat {
-  const cv = getCv();
   if (rgba.length !== width * height * 4) throw new Error('Pixel buffer does not match the image size');
+  return matFromRgbaRows(width, height, (y, rows) => rgba.subarray(y * width * 4, (y + rows) * width * 4));
+}
+
+/**
+ * `matFromRgba` over pixels handed out a band of rows at a time: `rowsAt(y, rows)` answers rows
+ * [y, y + rows) of R, G, B, A samples. Each band goes through one small strip in the WASM heap and
+ * is rearranged there by `cvtColor` (vectorised, some ten times faster than a loop in JavaScript
+ * over 8 megapixels); a whole R, G, B, A copy inside the heap would grow it by a third more, for
+ * good (WASM memory never shrinks). The caller owns the result.
+ */
+export function matFromRgbaRows(width: number, height: number, rowsAt: (y: number, rows: number) => Uint8Array | Uint8ClampedArray): Mat {
+  const cv = getCv();
+  const bandRows = Math.max(1, Math.min(height, Math.floor(RGBA_STRIP_BYTES / Math.max(1, width * 4))));
   const mat = new cv.Mat(height, width, cv.CV_8UC3);
+  const strip = height > 0 && width > 0 ? new cv.Mat(bandRows, width, cv.CV_8UC4) : undefined;
   try {
-    const dst = mat.data; // taken after the allocation, which may have grown the heap
-    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
-      dst[j] = rgba[i + 2];
-      dst[j + 1] = rgba[i + 1];
-      dst[j + 2] = rgba[i];
+    for (let y = 0; strip && y < height; y += bandRows) {
+      const rows = Math.min(bandRows, height - y);
+      const band = rowsAt(y, rows);
+      if (band.length !== rows * width * 4) throw new Error('Pixel buffer does not match the image size');
+      const src = rows === bandRows ? strip : strip.rowRange(0, rows);
+      const dst = mat.rowRange(y, y + rows);
+      try {
+        // As Uint8Array: `set` from another element type copies sample by sample, not as one block.
+        // `.data` is taken afresh, as views go stale when the heap grows.
+        src.data.set(new Uint8Array(band.buffer, band.byteOffset, band.length));
+        cv.cvtColor(src, dst, cv.COLOR_RGBA2BGR);
+      } finally {
+        dst.delete();
+        if (src !== strip) src.delete();
+      }
     }
     return mat;
   } catch (e) {
     mat.delete();
     throw toError(e);
+  } finally {
+    strip?.delete();
   }
 }
 

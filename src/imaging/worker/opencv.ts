@@ -149,6 +149,7 @@ export interface OpenCv {
   readonly CHAIN_APPROX_NONE: number;
   readonly CHAIN_APPROX_SIMPLE: number;
   readonly COLOR_BGR2GRAY: number;
+  readonly COLOR_RGBA2BGR: number;
   readonly COLOR_BGR2RGB: number;
   readonly COLOR_BGR2HSV: number;
   readonly COLOR_BGR2Lab: number;
