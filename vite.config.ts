@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -200,7 +201,12 @@ function splitOpenCvBuilds(): Plugin {
         throw new Error(`vendor/opencv/${name}: no single embedded WebAssembly`);
       const wasm = Buffer.from(text.slice(start + 'data:application/octet-stream;base64,'.length, end), 'base64');
       // The address is never used: the loader hands the compiled module over (instantiateWasm).
-      const glue = Buffer.from(text.slice(0, start) + text.slice(end), 'latin1');
+      // Emscripten leaves its JavaScript unminified (it runs no Closure pass on OpenCV's build);
+      // minified it is 40 % smaller, 70 KB less to store on every device.
+      const glue = Buffer.from(
+        transformSync(text.slice(0, start) + text.slice(end), { minify: true, format: 'esm', target: 'es2022', charset: 'utf8' }).code,
+        'latin1',
+      );
       const out = join(root, OPENCV_WEB_DIR);
       mkdirSync(out, { recursive: true });
       // Several builds and dev servers may run at once: each file appears whole (same bytes).
@@ -299,6 +305,18 @@ export default defineConfig(({ command, mode }) => {
       entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.worker.ts', 'bench/pages/*.html', 'bench/pages/*.worker.ts'],
       include: ['react-zoom-pan-pinch'],
     },
+    // The built app leaves out the parts of pdf-lib it never calls, its standard fonts and its PNG
+    // decoder (src/documents/pdfLibParts/ says why); the dev server and Node keep them, where a
+    // test may draw text into a PDF.
+    resolve:
+      command === 'build'
+        ? {
+            alias: {
+              '@pdf-lib/standard-fonts': join(CONFIG_DIR, 'src/documents/pdfLibParts/standardFonts.ts'),
+              '@pdf-lib/upng': join(CONFIG_DIR, 'src/documents/pdfLibParts/upng.ts'),
+            },
+          }
+        : undefined,
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -8,6 +8,10 @@
 //
 // The background is the colour scheme's primary, taken from the theme itself, so that the icons,
 // the manifest's theme_color and the app bars are one colour.
+//
+// The committed icons (and assets/Dravento_logo_verziokgold_uj-02.png) were then recompressed with
+// `zopflipng -y -m` (Debian's zopfli): the same pixels in a quarter fewer bytes, which every
+// install stores. Do the same after running this.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encode } from 'fast-png';
