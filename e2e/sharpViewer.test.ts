@@ -3,34 +3,16 @@
 // pixels as the page covers on the display, drawn again for the zoom a pinch rests at, within the
 // canvas budget, and the page next to it only for its fitted size.
 import { describe } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { PHONE, collectErrors, deviceContext, type DeviceProfile } from './harness';
 import { afterThisTest, appAndBrowser, expect, it } from './suite';
+import { pinchOut } from './touch';
 import { makeSamplePdf } from '../test/fixtures/platform/samplePdfs';
 import { CANVAS_BUDGET } from '../src/platform/pdfRenderer';
 import type { ViewerPageApi } from './pages/viewer.page';
 
 const held = appAndBrowser();
 const DENSE: DeviceProfile = { ...PHONE, name: 'phone at 3×', deviceScaleFactor: 3 };
-
-/** Two fingers moving apart around the element's centre, from `from` to `to` pixels each side. */
-async function pinchOut(page: Page, target: Locator, from: number, to: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const cx = Math.round(box.x + box.width / 2);
-  const cy = Math.round(box.y + box.height / 2);
-  const cdp = await page.context().newCDPSession(page);
-  const at = (d: number) => [
-    { x: cx - d, y: cy, id: 1 },
-    { x: cx + d, y: cy, id: 2 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / 12) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /**
  * The canvas's pixels, its laid-out size (before the zoom's transform), the zoom of its slot, and
@@ -77,7 +59,7 @@ describe.concurrent('the viewer on a 3× display', () => {
   it('with the switch off: one pixel per point, also zoomed in', async () => {
     const { page, errors, first } = await openViewer(false);
     expect(await measure(first)).toMatchObject({ width: 595, height: 841, drawn: true });
-    await pinchOut(page, first, 20, 180);
+    await pinchOut(page, first, { from: 20, to: 180, steps: 12 });
     await expect.poll(async () => (await measure(first)).zoom).toBeGreaterThan(1.5);
     // Longer than a pinch takes to count as come to rest: nothing is drawn again.
     await page.waitForTimeout(1000);
@@ -95,7 +77,7 @@ describe.concurrent('the viewer on a 3× display', () => {
     expect(density(await measure(second))).toBeCloseTo(3, 1);
 
     // Zoomed in: drawn again for the zoom it rests at, in the same place.
-    await pinchOut(page, first, 40, 70);
+    await pinchOut(page, first, { from: 40, to: 70, steps: 12 });
     await expect.poll(async () => (await measure(first)).zoom).toBeGreaterThan(1.3);
     await expect
       .poll(async () => {
@@ -109,7 +91,7 @@ describe.concurrent('the viewer on a 3× display', () => {
     expect(zoomed.zoom).toBeLessThan(2.2);
 
     // At four times the size an A4 page would need 6,900 pixels: the budget's side holds it.
-    await pinchOut(page, first, 20, 200);
+    await pinchOut(page, first, { from: 20, to: 200, steps: 12 });
     await expect.poll(async () => (await measure(first)).zoom).toBeCloseTo(4, 1);
     await expect.poll(async () => (await measure(first)).height).toBe(CANVAS_BUDGET.maxSide);
     const most = await measure(first);

@@ -37,3 +37,23 @@ export async function touchDrag(page: Page, from: Point, to: Point, { holdMs = 0
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/**
+ * Two fingers moving apart around the centre of what the selector or locator finds, from `from`
+ * to `to` CSS pixels each side, in `steps` frames of 16 ms.
+ */
+export async function pinchOut(page: Page, target: string | Locator, { from = 30, to = 150, steps = 10 } = {}): Promise<void> {
+  const c = await centre(page, target);
+  const [cx, cy] = [Math.round(c.x), Math.round(c.y)];
+  const cdp = await session(page);
+  const at = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / steps) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
