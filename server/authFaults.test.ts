@@ -24,6 +24,12 @@ beforeAll(async () => {
   emulator = await startOwnEmulator();
   portal = await startPortal({ authEmulatorHost: emulator.host, authTimeoutMs: AUTH_TIMEOUT_MS });
   demo = await signIn('demo@dravento.hu', 'demo1234', emulator.host);
+  // The portal's first check of a token (the SDK's and the emulator's first run) can pass the short
+  // time limit on a loaded machine; the tests are about later calls, so one check runs first.
+  for (let tries = 0; tries < 60; tries++) {
+    if ((await postText(`${portal.url}/api/get_user_info`, JSON.stringify({ idToken: demo }))).status === 200) break;
+    await new Promise((r) => setTimeout(r, 500));
+  }
 }, 120_000);
 afterAll(async () => {
   await portal?.close();
