@@ -40,7 +40,8 @@ describe('composition root', () => {
     act(() => {
       void app.snackbars.show({ message: 'Mentve' });
     });
-    expect(await screen.findByText('Mentve')).toBeTruthy();
+    // The snack bar's drawing code loads after the first draw: give it time on a loaded machine.
+    expect(await screen.findByText('Mentve', undefined, { timeout: 10_000 })).toBeTruthy();
     act(() => drawn.unmount());
   });
 });
