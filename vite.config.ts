@@ -355,7 +355,9 @@ export default defineConfig(({ command, mode }) => {
             // The services, then one dev server and one Chromium for all files.
             globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
             setupFiles: ['test/setupServices.ts'],
-            testTimeout: 60_000,
+            // A whole road (sign-in to upload) takes about 25 s alone and more than twice that on a
+            // loaded machine; a test that hangs still ends.
+            testTimeout: 120_000,
             // A few files at once share the dev server and Chromium: three on this 15-core machine
             // (60 s for the project; one at a time took about 165 s), two where there are fewer than
             // 12 cores (a CI machine of 8): the pages' imaging and PDF work is CPU-bound, and some
