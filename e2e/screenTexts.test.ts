@@ -40,3 +40,34 @@ describe('the browser of a test file', () => {
     else await browser.close();
   });
 });
+
+describe('the recorder', () => {
+  it('hands the page no tap: a dialog recorded after the tap was used up leaves the browser refusing a picker', async () => {
+    const browser = await connectBrowser();
+    const page = await browser.newPage();
+    await page.goto(sharedApp().url);
+    const shown = await collectScreenTexts(page.context());
+    // The call counts as a tap; opening a window uses it up, as a picker would. From then on the
+    // page watches for a tap handed to it.
+    await page.evaluate(() => {
+      window.open('about:blank')?.close();
+      const w = window as unknown as { tapSeen: boolean; watch: number };
+      w.tapSeen = false;
+      w.watch = window.setInterval(() => (w.tapSeen ||= navigator.userActivation.isActive), 5);
+      const dialog = document.createElement('div');
+      dialog.setAttribute('role', 'dialog');
+      dialog.textContent = 'Galéria megnyitása';
+      document.body.append(dialog);
+    });
+    await expect.poll(() => shown).toContain('Galéria megnyitása');
+    await new Promise((done) => setTimeout(done, 200));
+    // This call is a tap again, but the watch stops before it can see it.
+    const tapSeen = await page.evaluate(() => {
+      const w = window as unknown as { tapSeen: boolean; watch: number };
+      clearInterval(w.watch);
+      return w.tapSeen;
+    });
+    expect(tapSeen).toBe(false);
+    await browser.close();
+  });
+});

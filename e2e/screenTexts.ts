@@ -121,13 +121,22 @@ export function collectScreenTexts(context: BrowserContext): Promise<string[]> {
 
 const collecting = new WeakMap<BrowserContext, Promise<string[]>>();
 
+/** Marks the recorder's console lines; what follows it is the text shown. */
+const TEXT_MARK = '\u2063screen-text:';
+
 async function record(context: BrowserContext): Promise<string[]> {
   const texts: string[] = [];
-  await context.exposeBinding('__recordScreenText', (_source, text: string) => {
+  // Through the console, not an exposed binding: Playwright answers a binding's call with a script
+  // run as a user gesture, which would hand the page a fresh tap whenever a dialog or bar appears,
+  // and a picker asked for just then would open where the browser must refuse it.
+  context.on('console', (m) => {
+    if (m.type() !== 'debug') return;
+    const line = m.text();
+    if (!line.startsWith(TEXT_MARK)) return;
+    const text = line.slice(TEXT_MARK.length);
     if (text && !texts.includes(text)) texts.push(text);
   });
-  await context.addInitScript(() => {
-    const record = (window as unknown as { __recordScreenText(t: string): void }).__recordScreenText;
+  await context.addInitScript((mark: string) => {
     const selector = '[role=alert], [role=alertdialog], [role=dialog], .MuiSnackbar-root';
     const seen = new WeakMap<Element, string>();
     const scan = () => {
@@ -135,7 +144,7 @@ async function record(context: BrowserContext): Promise<string[]> {
         const text = (el as HTMLElement).innerText?.trim() ?? '';
         if (text && seen.get(el) !== text) {
           seen.set(el, text);
-          void record(text);
+          console.debug(mark + text);
         }
       }
     };
@@ -143,7 +152,7 @@ async function record(context: BrowserContext): Promise<string[]> {
       new MutationObserver(scan).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
     if (document.documentElement) start();
     else document.addEventListener('DOMContentLoaded', start);
-  });
+  }, TEXT_MARK);
   return texts;
 }
 
