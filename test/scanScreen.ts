@@ -1,6 +1,6 @@
 // Shared set-up of the scan page's state tests: the screen on its own route, the fake picker and
 // imaging worker, real files and codec workers, and the user's side of the image editor.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
@@ -18,13 +18,30 @@ import { fakeImaging } from './fakes/fakeImaging';
 
 export const TAXNUM = '12345678-2-42';
 
+/** The document folders `scanPorts` made, for `removeScanFolders`. */
+const made: string[] = [];
+
 /** Ports of a phone: a scripted picker, the fake imaging worker, node:fs documents, codec workers. */
-export function scanPorts(documentsDir = mkdtempSync(join(tmpdir(), 'scan-docs-'))) {
+export function scanPorts(documentsDir = newFolder()) {
   const picker = new FakePhotoPicker();
   const imaging = fakeImaging();
   registerPorts({ photoPicker: picker, imaging: imaging.imaging, codecWorkers: nodeCodecWorkers });
   registerNodeFiles(documentsDir);
   return { picker, imaging, documentsDir, companyDir: join(documentsDir, 'docs', TAXNUM) };
+}
+
+function newFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'scan-docs-'));
+  made.push(dir);
+  return dir;
+}
+
+/**
+ * Removes the document folders made so far: once the file's tests are done, when no write of a
+ * test that ended can still be under way.
+ */
+export function removeScanFolders(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 /** The company whose folder the documents go to (offline: from the device's list). */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,8 @@ const seededCompanyList = (email: string) =>
 const seededCostInfo = (taxnum: string) => seed.companies.find((c) => c.value === taxnum)!.cost_info ?? {};
 let taxnum: string;
 let pdfPath: string;
+/** The folder of the test document. */
+let dir: string | undefined;
 /**
  * The portal client's time limit here: short, so that its tests need not wait the app's 3 s, yet
  * far above what the portal takes to answer in a busy test run.
@@ -54,13 +56,14 @@ async function signIn(): Promise<void> {
 
 beforeAll(async () => {
   portal = await startPortal();
-  const dir = mkdtempSync(join(tmpdir(), 'upload-'));
+  dir = mkdtempSync(join(tmpdir(), 'upload-'));
   pdfPath = join(dir, 'scanned_document_1734620000000.pdf');
   writeFileSync(pdfPath, '%PDF-1.7\n% a tiny test document\n%%EOF\n');
 });
 
 afterAll(async () => {
   await portal?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

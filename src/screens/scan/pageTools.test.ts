@@ -1,11 +1,11 @@
 // The page tools of the scan page: turning a page, cutting it again from its photograph and
 // retaking it, each in the page's place, on the device too; and what is let go when.
 import { decode } from 'fast-png';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageLabel, type _ScanPageState } from './scanState';
 import { fakePhoto } from '../../../test/fakes/photoPicker';
 import { makePagePng } from '../../../test/fixtures/documents/pages';
-import { chooseCompany, makeScan, openedEditor, scanPorts, TAXNUM } from '../../../test/scanScreen';
+import { chooseCompany, makeScan, openedEditor, removeScanFolders, scanPorts, TAXNUM } from '../../../test/scanScreen';
 import { resetApp } from '../../../test/setupApp';
 import { readStoredDraft } from '../../documents/scanDraft';
 import { resetDeviceSettings, setSwitch } from '../../state/deviceSettings';
@@ -26,6 +26,7 @@ afterEach(() => {
   resetDeviceSettings();
   vi.restoreAllMocks();
 });
+afterAll(removeScanFolders);
 
 /** Page `n`: 40 + n pixels wide, 60 high, so that a page's size tells which one it is and how it lies. */
 const page = (n: number) => makePagePng(40 + n, 60, n + 1);

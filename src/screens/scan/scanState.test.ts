@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CAMERA_FAILED_PREFIX,
   GALLERY_TAP,
@@ -15,7 +15,16 @@ import { fakePhoto, type FakePickAnswer } from '../../../test/fakes/photoPicker'
 import { SnackColors } from '../../ui/snackbars';
 import { makeTestScreen } from '../../ui/testContext';
 import { makePagePng } from '../../../test/fixtures/documents/pages';
-import { bars, chooseCompany, editorDelivers, editorLeft, makeScan, openedEditor, scanPorts } from '../../../test/scanScreen';
+import {
+  bars,
+  chooseCompany,
+  editorDelivers,
+  editorLeft,
+  makeScan,
+  openedEditor,
+  removeScanFolders,
+  scanPorts,
+} from '../../../test/scanScreen';
 import { resetApp } from '../../../test/setupApp';
 import { readStoredDraft, storedDraftPageCount } from '../../documents/scanDraft';
 import { listDocuments, listOfflineCompanies } from '../../documents/documentRules';
@@ -43,6 +52,7 @@ afterEach(() => {
   ports.imaging.imaging.terminate();
   vi.restoreAllMocks();
 });
+afterAll(removeScanFolders);
 
 const photo = fakePhoto();
 const page = (seed: number) => makePagePng(40 + seed, 60, seed);

@@ -14,7 +14,7 @@ import { loadConfig, setConfig } from '../../config';
 import { makePagePng } from '../../../test/fixtures/documents/pages';
 import { inspectPdf } from '../../../test/fixtures/documents/inspectPdf';
 import { multipartParts, partName, recordedRequests, resetPortal, setSwitches } from '../../../test/portalControl';
-import { bars, editorDelivers, makeScan, scanPorts } from '../../../test/scanScreen';
+import { bars, editorDelivers, makeScan, removeScanFolders, scanPorts } from '../../../test/scanScreen';
 import { resetApp } from '../../../test/setupApp';
 import { seedUsers } from '../../../scripts/serviceControl';
 import { startPortal, type RunningPortal } from '../../../server/testSupport';
@@ -36,6 +36,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await portal?.close();
+  removeScanFolders();
 });
 
 beforeEach(async () => {
