@@ -16,6 +16,10 @@ type ChunkGraph = Map<string, Rollup.OutputChunk>;
 /** The project's root: module ids are absolute paths under it. */
 const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));
 
+/** Start-up's module and the first screen's, which the start-up chunks and their preload follow. */
+const START_MODULE = 'src/main.tsx';
+const FIRST_SCREEN_MODULE = 'src/screens/login/MyHomePage.tsx';
+
 function chunkGraph(bundle: Rollup.OutputBundle): ChunkGraph {
   const chunks: ChunkGraph = new Map();
   for (const [fileName, out] of Object.entries(bundle)) if (out.type === 'chunk') chunks.set(fileName, out);
@@ -126,8 +130,9 @@ function startUpGroups(entry: string, screen: string) {
 /**
  * V8's compile hint (`//# allFunctionsCalledOnLoad`) at the head of the first screen's chunk: its
  * functions nearly all run while the login screen is first drawn, and compiled eagerly with the
- * chunk they are not compiled one by one, each on its first call, during that draw (on the phone profile of `npm run bench -- start`, paired runs: cold start about 170 ms,
- * warm start about 50 ms sooner). Not the start-up chunk: the hint there cost the start from the
+ * chunk they are not compiled one by one, each on its first call, during that draw (on the phone
+ * profile of `npm run bench -- start`, paired runs: cold start about 170 ms, warm start about 50 ms
+ * sooner). Not the start-up chunk: the hint there cost the start from the
  * service worker more than it gained. Not the next screens' chunks either (fetched while the UI is
  * idle): measured, a tap drew its screen no sooner.
  */
@@ -239,7 +244,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       splitOpenCvBuilds(),
       writeSecurityHeaders(() => settings),
-      preloadFirstScreen('src/main.tsx', 'src/screens/login/MyHomePage.tsx'),
+      preloadFirstScreen(START_MODULE, FIRST_SCREEN_MODULE),
       compileHintFirstScreen('login'),
       // The service worker keeps the whole build on the device, so that the app starts, signs in
       // offline and opens every screen (each a lazily loaded chunk) without a network.
@@ -324,7 +329,7 @@ export default defineConfig(({ command, mode }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            groups: startUpGroups(join(CONFIG_DIR, 'src/main.tsx'), join(CONFIG_DIR, 'src/screens/login/MyHomePage.tsx')),
+            groups: startUpGroups(join(CONFIG_DIR, START_MODULE), join(CONFIG_DIR, FIRST_SCREEN_MODULE)),
           },
         },
       },

@@ -1,39 +1,25 @@
 // Catches a screen whose code cannot be fetched (no network before the app was stored on the
 // device, a chunk gone after an update) or that fails while drawing, and shows a message with a
 // retry instead of leaving the whole window blank.
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 // The toolkit's parts by their own paths, as everything start-up draws (see the build's chunks).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../shared/errors';
+import { lazyPart } from './lazyPart';
 
 export const ROUTE_FAILED_TEXT = 'Az oldal betöltése nem sikerült. Ellenőrizze az internetkapcsolatot, majd próbálja újra!';
 export const ROUTE_RETRY_LABEL = 'Újra';
 
-const loadDialog = () => import('./RouteFailedDialog');
+/**
+ * The dialog form, fetched after the first draw. Where even its code cannot be fetched, the message
+ * shows in the page form over the screen (the next failure tries the dialog again).
+ */
+const { Component: FailedDialog, preload } = lazyPart(() => import('./RouteFailedDialog'), OverlaidMessage);
 
 /** Fetches the dialog form's code ahead of its use (never fails: its use fetches it again). */
-export function preloadRouteFailedDialog(): Promise<void> {
-  return loadDialog().then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
-/**
- * The dialog form, fetched on first use. Where even its code cannot be fetched, the message shows
- * in the page form over the screen (the next failure tries the dialog again).
- */
-function lazyDialog() {
-  return lazy(() =>
-    loadDialog().catch(() => {
-      FailedDialog = lazyDialog();
-      return { default: OverlaidMessage };
-    }),
-  );
-}
-let FailedDialog = lazyDialog();
+export const preloadRouteFailedDialog = preload;
 
 function FailedMessage({ onRetry }: { onRetry: () => void }) {
   return (
@@ -100,11 +86,7 @@ export class RouteErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const { onClose } = this.props;
     if (onClose) {
-      return (
-        <Suspense fallback={null}>
-          <FailedDialog text={ROUTE_FAILED_TEXT} retryLabel={ROUTE_RETRY_LABEL} onClose={onClose} onRetry={this.retry} />
-        </Suspense>
-      );
+      return <FailedDialog text={ROUTE_FAILED_TEXT} retryLabel={ROUTE_RETRY_LABEL} onClose={onClose} onRetry={this.retry} />;
     }
     return <FailedMessage onRetry={this.retry} />;
   }

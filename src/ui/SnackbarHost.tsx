@@ -1,41 +1,26 @@
 // Draws the application's snack bar queue at the bottom of the window, one bar at a time. The
 // bar's look is a chunk of its own (`preloadSnackbars` fetches it once the first screen is
 // drawn), so that the start-up chunk carries no snack bar, modal or transition code.
-import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { Snackbar, SnackbarQueue } from './snackbars';
-
-const loadView = () => import('./SnackbarView');
+import { lazyPart } from './lazyPart';
 
 /**
  * A bar whose code cannot be fetched (offline before the app is stored on the device) is skipped
  * rather than taking the window down; the next bar fetches the code again.
  */
-function lazyView() {
-  return lazy<ComponentType<{ queue: SnackbarQueue; current: Snackbar }>>(() =>
-    loadView().catch(() => {
-      SnackbarView = lazyView();
-      return { default: () => null };
-    }),
-  );
-}
-let SnackbarView = lazyView();
+const { Component: SnackbarView, preload } = lazyPart<{ queue: SnackbarQueue; current: Snackbar }>(
+  () => import('./SnackbarView'),
+  () => null,
+);
 
 /** Fetches the bar's code ahead of the first bar (never fails: a bar then fetches it again). */
-export function preloadSnackbars(): Promise<void> {
-  return loadView().then(
-    () => undefined,
-    () => undefined,
-  );
-}
+export const preloadSnackbars = preload;
 
 export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
   // Without a bar nothing is drawn: a bar that closes is replaced, never animated out (each bar
   // is a new one, by its id).
   if (current === undefined) return null;
-  return (
-    <Suspense fallback={null}>
-      <SnackbarView key={current.id} queue={queue} current={current} />
-    </Suspense>
-  );
+  return <SnackbarView key={current.id} queue={queue} current={current} />;
 }
